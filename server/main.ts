@@ -1,0 +1,9 @@
+// `npm start`: the local cloud with the built app, on http://localhost:8080 unless PORT says otherwise.
+import { startServer } from './index';
+
+const port = Number(process.env.PORT ?? 8080);
+const server = await startServer({ port, host: process.env.HOST ?? '0.0.0.0', dataDir: process.env.VENLORA_DATA ?? 'data' });
+console.log(`Venlora is running at ${server.url.replace('0.0.0.0', 'localhost')}`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => { void server.close().then(() => process.exit(0)); });
+}
