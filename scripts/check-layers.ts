@@ -8,7 +8,8 @@ const UI_PACKAGES = /^(react|react-dom|@mui\/|@emotion\/|@testing-library\/)/;
 
 /** Lower ranks sit lower; a file may import only its own rank or below. */
 function rankOf(file: string): number | null {
-  const rel = relative(root, file).split('\\').join('/');
+  // A folder import ('../brell') resolves to the folder itself; rank it as inside it.
+  const rel = relative(root, file).split('\\').join('/') + (/\.[a-z]+$/.test(file) ? '' : '/');
   if (rel.startsWith('server/')) return 6;
   if (!rel.startsWith('src/')) return null;
   if (rel.startsWith('src/platform/')) return 0;

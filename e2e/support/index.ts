@@ -1,0 +1,14 @@
+// Helpers for end-to-end tests in real Chromium against a throw-away local cloud:
+//
+//   const server = await startTestServer();        // { url, dataDir, server, close } on a free port
+//   const browser = await launchBrowser();         // headless Chromium, fresh profile
+//   const context = await newContext(browser);     // off-machine requests aborted (context.blockedRequests)
+//   const page = await context.newPage();
+//   await page.goto(server.url);
+//   ...
+//   await browser.close(); await server.close();
+//
+// Build the app first (`npx vite build`); `npm test` does that before the e2e run.
+export { launchBrowser, newContext, isLoopbackUrl, type IsolatedContext } from './browser';
+export { startTestServer, type TestServer, type TestServerOptions } from './test-server';
+export { findChromium } from './chromium-path';

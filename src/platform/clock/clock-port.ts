@@ -1,0 +1,5 @@
+import { createToken } from '../state/token';
+import type { Clock } from './clock';
+
+/** Registry token of the app's clock. */
+export const ClockPort = createToken<Clock>('ClockPort');

@@ -1,0 +1,7 @@
+export type { Clock, TimerHandle } from './clock';
+export { SystemClock } from './system-clock';
+export { FakeClock, flushPromises } from './fake-clock';
+export { TimeoutError } from './timeout-error';
+export { withTimeout } from './with-timeout';
+export { ClockPort } from './clock-port';
+export { deviceTimeZone } from './time-zone';

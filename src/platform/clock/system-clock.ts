@@ -1,0 +1,51 @@
+import type { Clock, TimerHandle } from './clock';
+
+type Native = ReturnType<typeof globalThis.setTimeout>;
+
+/** The real clock of the browser or of Node. */
+export class SystemClock implements Clock {
+  private nextId = 1;
+  private readonly timers = new Map<TimerHandle, { native: Native; repeat: boolean }>();
+
+  now(): Date {
+    return new Date();
+  }
+
+  nowMs(): number {
+    return Date.now();
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    const native = globalThis.setTimeout(() => {
+      this.timers.delete(id);
+      fn();
+    }, Math.max(0, ms));
+    this.timers.set(id, { native, repeat: false });
+    return id;
+  }
+
+  clearTimeout(handle: TimerHandle | null | undefined): void {
+    if (handle == null) return;
+    const t = this.timers.get(handle);
+    if (!t) return;
+    this.timers.delete(handle);
+    if (t.repeat) globalThis.clearInterval(t.native);
+    else globalThis.clearTimeout(t.native);
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    const native = globalThis.setInterval(fn, Math.max(1, ms));
+    this.timers.set(id, { native, repeat: true });
+    return id;
+  }
+
+  clearInterval(handle: TimerHandle | null | undefined): void {
+    this.clearTimeout(handle);
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimeout(resolve, ms));
+  }
+}

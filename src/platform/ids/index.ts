@@ -1,0 +1,2 @@
+export type { IdGenerator } from './ids';
+export { IdsPort, CryptoIds, SequenceIds, uuidV4, isUuidV4 } from './ids';

@@ -1,0 +1,21 @@
+export { Navigator } from './navigator';
+export type { Route, RouteEntry } from './navigator';
+export { Overlays, Snackbars } from './overlays';
+export type {
+  DialogAction,
+  DialogOptions,
+  BottomSheetOptions,
+  OverlayEntry,
+  DialogEntry,
+  SheetEntry,
+  SnackbarOptions,
+  SnackbarEntry,
+} from './overlays';
+export { Layout, BREAKPOINTS } from './layout';
+export { Ui, UiPort } from './ui';
+export { RecordingUi } from './recording-ui';
+export { bindBrowser } from './browser-binding';
+export { useObservable } from './use-observable';
+export { UiHost } from './ui-host';
+export type { UiHostProps, PageBuilder } from './ui-host';
+export * from './theme';
