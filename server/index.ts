@@ -1,35 +1,105 @@
-// The local cloud. For now it serves the built app; the document database, accounts,
-// files and functions are mounted here as they land.
-import Fastify, { type FastifyInstance } from 'fastify';
+// The local cloud as a server: the envelope over a WebSocket at /api/ws, file downloads and the
+// account pages over HTTP, a ping for the app's network check, and the built app itself.
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Clock } from '../src/platform/clock';
+import { registerActionPages } from './auth/action-pages';
+import type { LocalCloudCore } from './core/cloud-core';
+import type { CloudEngine } from './engine';
+import type { FunctionHandler } from './functions/function-registry';
+import { createLocalCloud, type LocalCloud } from './local-cloud';
+import { readSettings, type ServerSettings } from './settings';
+import { registerDownloadRoute } from './storage/download-route';
+import { loadOrMakeCertificate } from './tls-certificate';
+import { DEFAULT_MAX_MESSAGE_BYTES, handleConnection } from './ws-gateway';
+
+export { createLocalCloud, type LocalCloud } from './local-cloud';
+export { FunctionError, type FunctionHandler, type FunctionContext } from './functions/function-registry';
+export { ServiceError } from './core/wire-error';
+export type { ServerSettings } from './settings';
+export type { LocalCloudCore, ServerCallContext } from './core/cloud-core';
 
 export interface ServerOptions {
   port?: number;
   host?: string;
+  /** Where documents, accounts, files, keys and the outbox live; in memory when left out. */
   dataDir?: string;
+  /** Serve HTTPS (with the certificate of the settings, or one made into the data folder). */
+  https?: boolean;
   /** Folder of the built app; defaults to ./dist. */
   appDir?: string;
+  /** Overrides for the settings read from the data folder. */
+  settings?: ServerSettings;
+  clock?: Clock;
+  /** Log requests to the console (without tokens, passwords or contents). */
+  log?: boolean;
 }
 
 export interface RunningServer {
   url: string;
   app: FastifyInstance;
+  core: LocalCloudCore;
+  engine: CloudEngine;
+  cloud: LocalCloud;
+  registerFunction(name: string, handler: FunctionHandler): void;
   close(): Promise<void>;
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const app = Fastify({ logger: false });
+  const dataDir = opts.dataDir ? resolve(opts.dataDir) : null;
+  const settings: ServerSettings = { ...readSettings(dataDir), ...opts.settings };
+  const log = opts.log ? (msg: string, err?: unknown) => console.error(`[venlora] ${msg}`, err instanceof Error ? err.message : (err ?? '')) : undefined;
+  const cloud = createLocalCloud(dataDir ? { dataDir } : { memory: true }, { clock: opts.clock, settings, log });
+
+  const https = opts.https ? await loadOrMakeCertificate(dataDir, settings.tls) : null;
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true, ...(https ? { https } : {}) }) as unknown as FastifyInstance;
+
+  if (opts.log) {
+    // Paths only: query strings carry download tokens and action codes.
+    app.addHook('onResponse', async (req, reply) => {
+      console.log(`${req.method} ${req.url.split('?')[0].slice(0, 200)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: (settings.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES) * 4 } });
+  app.get('/api/ping', async () => ({ ok: true }));
+  app.get('/api/ws', { websocket: true }, (socket, req) => {
+    handleConnection(socket, req.ip, { core: cloud.core, maxMessageBytes: settings.maxMessageBytes, log });
+  });
+  registerDownloadRoute(app, cloud.files);
+  registerActionPages(app, cloud.auth);
+
   const appDir = resolve(opts.appDir ?? 'dist');
   if (existsSync(appDir)) {
     await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
     // Client-side routes fall back to the app shell.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/__/')) return reply.sendFile('index.html');
       return reply.code(404).send({ error: 'not-found' });
     });
   }
+
   const address = await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
-  return { url: address.replace('[::1]', 'localhost'), app, close: () => app.close() };
+  const url = address.replace('[::1]', 'localhost');
+  cloud.setPublicUrl(url.replace('0.0.0.0', 'localhost'));
+  let closed = false;
+  return {
+    url,
+    app,
+    core: cloud.core,
+    engine: cloud.engine,
+    cloud,
+    registerFunction: cloud.registerFunction,
+    async close() {
+      if (closed) return;
+      closed = true;
+      // Open sockets would hold the close: end them first.
+      for (const client of app.websocketServer?.clients ?? []) client.terminate();
+      await app.close();
+      cloud.close();
+    },
+  };
 }

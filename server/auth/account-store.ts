@@ -1,0 +1,187 @@
+// Accounts, sessions and one-time action codes, in their own SQLite file of the data folder.
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  passwordHash: string | null;
+  emailVerified: boolean;
+  disabled: boolean;
+  providers: string[];
+  createdAt: number;
+}
+
+export interface SessionRow {
+  sid: string;
+  uid: string;
+  expiresAt: number;
+  revoked: boolean;
+}
+
+export type ActionMode = 'verifyEmail' | 'resetPassword';
+
+export interface ActionCodeRow {
+  uid: string;
+  mode: ActionMode;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+/** Secrets handed out (refresh tokens, action codes) are stored only as their hash. */
+export function secretHash(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
+}
+
+export class AccountStore {
+  private readonly db: Database.Database;
+
+  constructor(location: { dataDir: string } | { memory: true }) {
+    if ('dataDir' in location) {
+      mkdirSync(location.dataDir, { recursive: true });
+      this.db = new Database(join(location.dataDir, 'accounts.sqlite'));
+      this.db.pragma('journal_mode = WAL');
+    } else {
+      this.db = new Database(':memory:');
+    }
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        display_name TEXT,
+        password_hash TEXT,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        providers TEXT NOT NULL DEFAULT '[]',
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        sid TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        refresh_hash TEXT NOT NULL UNIQUE,
+        expires_at INTEGER NOT NULL,
+        revoked INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+      CREATE TABLE IF NOT EXISTS action_codes (
+        code_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        mode TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+    `);
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+
+  close(): void {
+    this.db.close();
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  byEmail(email: string): AccountRow | null {
+    return toAccount(this.stmt('SELECT * FROM accounts WHERE email = ?').get(email));
+  }
+
+  byUid(uid: string): AccountRow | null {
+    return toAccount(this.stmt('SELECT * FROM accounts WHERE uid = ?').get(uid));
+  }
+
+  /** Inserts the account; false when the e-mail is already taken. */
+  insert(a: AccountRow): boolean {
+    try {
+      this
+        .stmt('INSERT INTO accounts (uid, email, display_name, password_hash, email_verified, disabled, providers, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(a.uid, a.email, a.displayName, a.passwordHash, a.emailVerified ? 1 : 0, a.disabled ? 1 : 0, JSON.stringify(a.providers), a.createdAt);
+      return true;
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' || (e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
+      throw e;
+    }
+  }
+
+  update(uid: string, fields: Partial<Pick<AccountRow, 'displayName' | 'passwordHash' | 'emailVerified' | 'disabled' | 'providers'>>): void {
+    const cols: string[] = [];
+    const vals: unknown[] = [];
+    if ('displayName' in fields) { cols.push('display_name = ?'); vals.push(fields.displayName); }
+    if ('passwordHash' in fields) { cols.push('password_hash = ?'); vals.push(fields.passwordHash); }
+    if ('emailVerified' in fields) { cols.push('email_verified = ?'); vals.push(fields.emailVerified ? 1 : 0); }
+    if ('disabled' in fields) { cols.push('disabled = ?'); vals.push(fields.disabled ? 1 : 0); }
+    if ('providers' in fields) { cols.push('providers = ?'); vals.push(JSON.stringify(fields.providers)); }
+    if (cols.length === 0) return;
+    this.stmt(`UPDATE accounts SET ${cols.join(', ')} WHERE uid = ?`).run(...vals, uid);
+  }
+
+  addSession(sid: string, uid: string, refreshToken: string, expiresAt: number): void {
+    this.stmt('INSERT INTO sessions (sid, uid, refresh_hash, expires_at) VALUES (?, ?, ?, ?)').run(sid, uid, secretHash(refreshToken), expiresAt);
+  }
+
+  sessionByRefresh(refreshToken: string): SessionRow | null {
+    return toSession(this.stmt('SELECT * FROM sessions WHERE refresh_hash = ?').get(secretHash(refreshToken)));
+  }
+
+  session(sid: string): SessionRow | null {
+    return toSession(this.stmt('SELECT * FROM sessions WHERE sid = ?').get(sid));
+  }
+
+  revokeSession(sid: string): void {
+    this.stmt('UPDATE sessions SET revoked = 1 WHERE sid = ?').run(sid);
+  }
+
+  revokeAllSessions(uid: string): void {
+    this.stmt('UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
+  }
+
+  addActionCode(code: string, uid: string, mode: ActionMode, expiresAt: number): void {
+    this.stmt('INSERT INTO action_codes (code_hash, uid, mode, expires_at) VALUES (?, ?, ?, ?)').run(secretHash(code), uid, mode, expiresAt);
+  }
+
+  actionCode(code: string): ActionCodeRow | null {
+    const r = this.stmt('SELECT * FROM action_codes WHERE code_hash = ?').get(secretHash(code)) as
+      | { uid: string; mode: ActionMode; expires_at: number; used_at: number | null }
+      | undefined;
+    return r ? { uid: r.uid, mode: r.mode, expiresAt: r.expires_at, usedAt: r.used_at } : null;
+  }
+
+  /** Marks the code used; false when it was already used (a second tab, a replayed link). */
+  useActionCode(code: string, at: number): boolean {
+    return this.stmt('UPDATE action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(at, secretHash(code)).changes === 1;
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+}
+
+function toAccount(r: unknown): AccountRow | null {
+  if (!r) return null;
+  const row = r as Record<string, unknown>;
+  return {
+    uid: row.uid as string,
+    email: row.email as string,
+    displayName: (row.display_name as string | null) ?? null,
+    passwordHash: (row.password_hash as string | null) ?? null,
+    emailVerified: row.email_verified === 1,
+    disabled: row.disabled === 1,
+    providers: JSON.parse((row.providers as string) || '[]'),
+    createdAt: row.created_at as number,
+  };
+}
+
+function toSession(r: unknown): SessionRow | null {
+  if (!r) return null;
+  const row = r as Record<string, unknown>;
+  return { sid: row.sid as string, uid: row.uid as string, expiresAt: row.expires_at as number, revoked: row.revoked === 1 };
+}

@@ -1,0 +1,355 @@
+// Accounts of the local cloud: e-mail and password sign-in, sessions with refresh, sign-out,
+// verification and reset e-mails, and Google sign-in when the shop configured it.
+//
+// Failures that belong to the sign-in flow (a wrong password, a weak one) are answered as a
+// result `{ ok: false, error }`, so their codes reach the app unchanged by any transport.
+import { randomBytes, randomUUID, type JsonWebKey } from 'node:crypto';
+import validator from 'validator';
+import type { CallContext, ServiceHandler, WireError } from '../../src/platform/cloud/protocol';
+import type { ServerCallContext } from '../core/cloud-core';
+import type { SessionTokens } from '../core/session-tokens';
+import { ServiceError } from '../core/wire-error';
+import type { AccountRow, AccountStore, ActionMode } from './account-store';
+import { verifyGoogleIdToken } from './google-id-token';
+import type { Mailer } from './mailer';
+import { hashPassword, verifyPassword } from './password-hash';
+import { RateLimiter } from './rate-limiter';
+
+export interface AuthSettings {
+  /** Google sign-in: the OAuth client id the app's tokens are issued for, and Google's public keys. */
+  googleClientId?: string;
+  googleKeys?: (JsonWebKey & { kid?: string })[];
+  idTokenTtlMs?: number;
+  refreshTtlMs?: number;
+  resetCodeTtlMs?: number;
+  verifyCodeTtlMs?: number;
+}
+
+export interface PublicUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  displayName: string | null;
+}
+
+export interface SessionGrant {
+  user: PublicUser;
+  idToken: string;
+  refreshToken: string;
+  /** Epoch ms when the id token stops being accepted. */
+  expiresAt: number;
+}
+
+export type AuthReply<T> = ({ ok: true } & T) | { ok: false; error: WireError };
+
+export interface AuthServerOptions {
+  store: AccountStore;
+  tokens: SessionTokens;
+  mailer: Mailer;
+  nowMs: () => number;
+  /** The server's own address, for the links in e-mails. */
+  publicUrl: () => string;
+  settings?: AuthSettings;
+  log?: (msg: string, err?: unknown) => void;
+}
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const MAX_PASSWORD = 1024;
+
+export const AUTH_MESSAGES = {
+  invalidEmail: 'The email address is badly formatted.',
+  emailInUse: 'The email address is already in use by another account.',
+  weakPassword: 'The password must be at least 8 characters and hold a letter and a digit.',
+  invalidCredential: 'The email or password is incorrect.',
+  userDisabled: 'This account has been disabled.',
+  tooMany: 'Too many attempts. Try again later.',
+  googleOff: 'Google sign-in is not configured on this server',
+  googleBad: 'The Google credential could not be verified.',
+  sessionEnded: 'The session has ended. Sign in again.',
+} as const;
+
+function fail(code: string, message: string): { ok: false; error: WireError } {
+  return { ok: false, error: { code, message } };
+}
+
+function text(args: unknown, key: string, max = 2048): string {
+  const v = args && typeof args === 'object' ? (args as Record<string, unknown>)[key] : undefined;
+  if (typeof v !== 'string' || v.length > max) throw new ServiceError('invalid-argument', `Expected text in "${key}"`);
+  return v;
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** Valid syntax, and nothing that would split the address when it becomes a document id. */
+export function isUsableEmail(email: string): boolean {
+  return email.length <= 254 && validator.isEmail(email) && !email.includes('/') && !/^__.*__$/.test(email);
+}
+
+export function isStrongPassword(password: string): boolean {
+  return password.length >= 8 && password.length <= MAX_PASSWORD && /[A-Za-z]/.test(password) && /\d/.test(password);
+}
+
+let decoy: Promise<string> | null = null;
+function decoyHash(): Promise<string> {
+  decoy ??= hashPassword(randomBytes(16).toString('hex'));
+  return decoy;
+}
+
+export interface AuthServer {
+  handler: ServiceHandler;
+  verifyToken(token: string): CallContext;
+  /** Whether an action code is usable for the mode (the reset page asks before showing its form). */
+  checkActionCode(mode: ActionMode, code: string): boolean;
+  applyEmailVerification(code: string): boolean;
+  confirmPasswordReset(code: string, newPassword: string): Promise<{ ok: true } | { ok: false; error: WireError }>;
+  admin: {
+    markVerified(email: string): void;
+    setDisabled(email: string, disabled: boolean): void;
+    account(email: string): AccountRow | null;
+  };
+}
+
+export function createAuthServer(opts: AuthServerOptions): AuthServer {
+  const { store, tokens, mailer, nowMs } = opts;
+  const settings = opts.settings ?? {};
+  const idTtl = settings.idTokenTtlMs ?? HOUR;
+  const refreshTtl = settings.refreshTtlMs ?? 60 * DAY;
+  const failedSignIns = new RateLimiter(5, 15 * 60_000, nowMs);
+  const peerCalls = new RateLimiter(30, 60_000, nowMs);
+  const mailsPerAddress = new RateLimiter(5, HOUR, nowMs);
+
+  function publicUser(a: AccountRow): PublicUser {
+    return { uid: a.uid, email: a.email, emailVerified: a.emailVerified, displayName: a.displayName };
+  }
+
+  function grant(a: AccountRow): { ok: true } & SessionGrant {
+    const sid = randomBytes(16).toString('hex');
+    const refreshToken = randomBytes(32).toString('base64url');
+    store.addSession(sid, a.uid, refreshToken, nowMs() + refreshTtl);
+    const { token, expiresAt } = tokens.issue(a.uid, sid, idTtl);
+    return { ok: true, user: publicUser(a), idToken: token, refreshToken, expiresAt };
+  }
+
+  /** Network callers are limited per address; in-process callers (tests, the server) are not. */
+  function peerAllowed(ctx: ServerCallContext): boolean {
+    return ctx.peer === undefined || peerCalls.take(`peer:${ctx.peer}`);
+  }
+
+  function requireUser(ctx: CallContext): AccountRow {
+    if (!ctx.uid) throw new ServiceError('unauthenticated', 'Sign in first.');
+    const a = store.byUid(ctx.uid);
+    if (!a) throw new ServiceError('unauthenticated', 'Sign in first.');
+    return a;
+  }
+
+  async function sendActionMail(a: AccountRow, mode: ActionMode): Promise<void> {
+    const code = randomBytes(24).toString('base64url');
+    const ttl = mode === 'resetPassword' ? (settings.resetCodeTtlMs ?? HOUR) : (settings.verifyCodeTtlMs ?? 3 * DAY);
+    store.addActionCode(code, a.uid, mode, nowMs() + ttl);
+    const link = `${opts.publicUrl().replace(/\/$/, '')}/__/auth/action?mode=${mode}&oobCode=${encodeURIComponent(code)}`;
+    const message =
+      mode === 'resetPassword'
+        ? { subject: 'Reset your Venlora password', text: `Follow this link to set a new password for ${a.email}:\n\n${link}\n\nIf you did not ask for this, you can ignore this e-mail. The link works once and expires in an hour.` }
+        : { subject: 'Verify your email for Venlora', text: `Follow this link to verify your email address ${a.email}:\n\n${link}` };
+    await mailer.send({ to: a.email, ...message, link });
+  }
+
+  const methods: Record<string, (ctx: ServerCallContext, args: unknown) => Promise<unknown>> = {
+    async signUp(ctx, args) {
+      const email = normalizeEmail(text(args, 'email'));
+      const password = text(args, 'password', MAX_PASSWORD + 1);
+      if (!peerAllowed(ctx)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
+      if (!isUsableEmail(email)) return fail('invalid-email', AUTH_MESSAGES.invalidEmail);
+      if (!isStrongPassword(password)) return fail('weak-password', AUTH_MESSAGES.weakPassword);
+      if (store.byEmail(email)) return fail('email-already-in-use', AUTH_MESSAGES.emailInUse);
+      const account: AccountRow = {
+        uid: randomUUID().replace(/-/g, '').slice(0, 28),
+        email,
+        displayName: null,
+        passwordHash: await hashPassword(password),
+        emailVerified: false,
+        disabled: false,
+        providers: ['password'],
+        createdAt: nowMs(),
+      };
+      // Two sign-ups of one address can race past the check above; the unique index decides.
+      if (!store.insert(account)) return fail('email-already-in-use', AUTH_MESSAGES.emailInUse);
+      return grant(account);
+    },
+
+    async signIn(ctx, args) {
+      const email = normalizeEmail(text(args, 'email'));
+      const password = text(args, 'password', MAX_PASSWORD + 1);
+      if (!peerAllowed(ctx)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
+      if (!isUsableEmail(email)) return fail('invalid-email', AUTH_MESSAGES.invalidEmail);
+      if (!failedSignIns.allows(email)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
+      const account = store.byEmail(email);
+      // An unknown address costs the same hashing as a known one, so timing tells nothing either.
+      const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+      if (!account || !account.passwordHash || !matches) {
+        failedSignIns.hit(email);
+        // One answer for an unknown address and a wrong password, so sign-in does not tell
+        // which addresses have accounts.
+        return fail('invalid-credential', AUTH_MESSAGES.invalidCredential);
+      }
+      if (account.disabled) return fail('user-disabled', AUTH_MESSAGES.userDisabled);
+      failedSignIns.reset(email);
+      return grant(account);
+    },
+
+    async signInWithGoogle(ctx, args) {
+      const idToken = text(args, 'idToken', 8192);
+      if (!settings.googleClientId || !settings.googleKeys?.length) return fail('operation-not-allowed', AUTH_MESSAGES.googleOff);
+      if (!peerAllowed(ctx)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
+      const identity = verifyGoogleIdToken(idToken, settings.googleClientId, settings.googleKeys, nowMs());
+      if (!identity || !identity.emailVerified) return fail('invalid-credential', AUTH_MESSAGES.googleBad);
+      const email = normalizeEmail(identity.email);
+      if (!isUsableEmail(email)) return fail('invalid-email', AUTH_MESSAGES.invalidEmail);
+      let account = store.byEmail(email);
+      if (!account) {
+        account = { uid: randomUUID().replace(/-/g, '').slice(0, 28), email, displayName: identity.name, passwordHash: null, emailVerified: true, disabled: false, providers: ['google'], createdAt: nowMs() };
+        if (!store.insert(account)) account = store.byEmail(email)!;
+      } else if (!account.providers.includes('google')) {
+        // Google vouches for the address. A password set by someone who never proved the address
+        // must not survive into the owner's account.
+        const keepPassword = account.emailVerified;
+        store.update(account.uid, { providers: [...(keepPassword ? account.providers : []), 'google'], emailVerified: true, ...(keepPassword ? {} : { passwordHash: null }) });
+        if (!keepPassword) store.revokeAllSessions(account.uid);
+        account = store.byUid(account.uid)!;
+      }
+      if (account.disabled) return fail('user-disabled', AUTH_MESSAGES.userDisabled);
+      return grant(account);
+    },
+
+    async refresh(_ctx, args) {
+      const refreshToken = text(args, 'refreshToken', 256);
+      const session = store.sessionByRefresh(refreshToken);
+      if (!session || session.revoked || session.expiresAt <= nowMs()) return fail('user-token-expired', AUTH_MESSAGES.sessionEnded);
+      const account = store.byUid(session.uid);
+      if (!account) return fail('user-token-expired', AUTH_MESSAGES.sessionEnded);
+      if (account.disabled) return fail('user-disabled', AUTH_MESSAGES.userDisabled);
+      const { token, expiresAt } = tokens.issue(account.uid, session.sid, idTtl);
+      return { ok: true, user: publicUser(account), idToken: token, refreshToken, expiresAt };
+    },
+
+    async signOut(_ctx, args) {
+      const refreshToken = text(args, 'refreshToken', 256);
+      const session = store.sessionByRefresh(refreshToken);
+      if (session) store.revokeSession(session.sid);
+      return { ok: true };
+    },
+
+    async getUser(ctx) {
+      if (!ctx.uid) return fail('user-token-expired', AUTH_MESSAGES.sessionEnded);
+      const account = store.byUid(ctx.uid);
+      if (!account) return fail('user-not-found', 'There is no account for this session.');
+      if (account.disabled) return fail('user-disabled', AUTH_MESSAGES.userDisabled);
+      return { ok: true, user: publicUser(account) };
+    },
+
+    async updateProfile(ctx, args) {
+      const account = requireUser(ctx);
+      const displayName = args && typeof args === 'object' ? (args as Record<string, unknown>).displayName : undefined;
+      if (displayName !== null && (typeof displayName !== 'string' || displayName.length > 256)) throw new ServiceError('invalid-argument', 'Expected a display name');
+      store.update(account.uid, { displayName: displayName as string | null });
+      return { ok: true, user: publicUser(store.byUid(account.uid)!) };
+    },
+
+    async sendEmailVerification(ctx) {
+      const account = requireUser(ctx);
+      if (!peerAllowed(ctx) || !mailsPerAddress.take(account.email)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
+      if (!account.emailVerified) await sendActionMail(account, 'verifyEmail');
+      return { ok: true };
+    },
+
+    async sendPasswordReset(ctx, args) {
+      const email = normalizeEmail(text(args, 'email'));
+      if (!peerAllowed(ctx)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
+      if (!isUsableEmail(email)) return fail('invalid-email', AUTH_MESSAGES.invalidEmail);
+      if (!mailsPerAddress.take(email)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
+      const account = store.byEmail(email);
+      // The answer is the same whether or not the address has an account.
+      if (account && !account.disabled && account.passwordHash !== null) {
+        try {
+          await sendActionMail(account, 'resetPassword');
+        } catch (e) {
+          opts.log?.('password reset e-mail failed', e);
+        }
+      }
+      return { ok: true };
+    },
+  };
+
+  function usableCode(mode: ActionMode, code: string) {
+    const row = store.actionCode(code);
+    if (!row || row.mode !== mode || row.usedAt !== null || row.expiresAt <= nowMs()) return null;
+    return row;
+  }
+
+  return {
+    handler: {
+      async call(ctx, method, args) {
+        const m = Object.prototype.hasOwnProperty.call(methods, method) ? methods[method] : undefined;
+        if (!m) throw new ServiceError('invalid-argument', 'Unknown auth method');
+        return m(ctx, args);
+      },
+    },
+
+    verifyToken(token) {
+      const check = tokens.verify(token);
+      if (!check.ok) return { uid: null, tokenError: check.error };
+      const session = store.session(check.payload.sid);
+      if (!session || session.revoked || session.uid !== check.payload.uid) return { uid: null, tokenError: 'invalid' };
+      const account = store.byUid(check.payload.uid);
+      if (!account || account.disabled) return { uid: null, tokenError: 'invalid' };
+      return { uid: check.payload.uid };
+    },
+
+    checkActionCode(mode, code) {
+      return usableCode(mode, code) !== null;
+    },
+
+    applyEmailVerification(code) {
+      const row = usableCode('verifyEmail', code);
+      if (!row || !store.useActionCode(code, nowMs())) return false;
+      store.update(row.uid, { emailVerified: true });
+      return true;
+    },
+
+    async confirmPasswordReset(code, newPassword) {
+      const expired = fail('expired-action-code', 'This link has expired or has already been used.');
+      const row = usableCode('resetPassword', code);
+      if (!row) return expired;
+      if (!isStrongPassword(newPassword)) return fail('weak-password', AUTH_MESSAGES.weakPassword);
+      const passwordHash = await hashPassword(newPassword);
+      // The code is spent and the password set together; a second use of the link finds it spent.
+      const done = store.transaction(() => {
+        if (!usableCode('resetPassword', code) || !store.useActionCode(code, nowMs())) return false;
+        store.update(row.uid, { passwordHash, providers: [...new Set([...(store.byUid(row.uid)?.providers ?? []), 'password'])] });
+        // Whoever knew the old password is signed out everywhere.
+        store.revokeAllSessions(row.uid);
+        return true;
+      });
+      if (!done) return expired;
+      failedSignIns.reset(store.byUid(row.uid)?.email ?? '');
+      return { ok: true };
+    },
+
+    admin: {
+      markVerified(email) {
+        const a = store.byEmail(normalizeEmail(email));
+        if (a) store.update(a.uid, { emailVerified: true });
+      },
+      setDisabled(email, disabled) {
+        const a = store.byEmail(normalizeEmail(email));
+        if (a) store.update(a.uid, { disabled });
+      },
+      account(email) {
+        return store.byEmail(normalizeEmail(email));
+      },
+    },
+  };
+}

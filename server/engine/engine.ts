@@ -1,0 +1,374 @@
+// The document engine of the local cloud: documents, single-field indexes, queries and change
+// notification, stored in SQLite (a file in WAL mode, or in memory for tests).
+//
+// Indexes: every top-level field of every document gets a row (collection, field, sortable key,
+// document id), kept in the same SQLite transaction as the document. Indexing on demand would
+// make the first query on a field scan its whole collection and leave the index to go stale on
+// every write path; keeping all top-level fields costs a few rows per write and lets any
+// equality, range or ordering on a top-level field run as one index range scan that stops at
+// the limit. The key's bytes sort exactly as the values do (see sort-key.ts), so SQLite's BLOB
+// order is the query order. Queries that order on two fields, or on a nested field, read the
+// candidates of one index (or the collection) and sort them in memory.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { CloudError } from '../../src/platform/cloud/cloud-error';
+import {
+  DOC_ID_FIELD,
+  MAX_BATCH_WRITES,
+  type CommitRequest,
+  type CommitResult,
+  type WireDoc,
+  type WireFilter,
+  type WireQuery,
+} from '../../src/platform/cloud/db-wire';
+import { checkCollectionPath, checkDocPath } from '../../src/platform/cloud/paths';
+import { afterCursor, checkQueryShape, compareDocs, lastSegment, matchesQuery, normalizedOrder, parentPath } from '../../src/platform/cloud/query-model';
+import { isWireMap, isWireValue, type WireMap } from '../../src/platform/cloud/values';
+import { applySet, applyUpdate, type Now } from './apply-write';
+import { kindLowerBound, kindUpperBound, sortKey } from './sort-key';
+
+export type EngineOptions = ({ dataDir: string } | { memory: true }) & {
+  /** Milliseconds since the epoch; server timestamps come from it. */
+  now?: () => number;
+};
+
+/** Called for each write inside the commit, before anything is stored; throw to refuse. */
+export type WriteCheck = (path: string, before: WireDoc, after: WireDoc) => void;
+
+export interface CommitOutcome extends CommitResult {
+  changed: WireDoc[];
+}
+
+export interface CloudEngine {
+  get(path: string): WireDoc;
+  query(q: WireQuery): WireDoc[];
+  commit(req: CommitRequest, check?: WriteCheck): CommitOutcome;
+  /** Calls `onChange` after each commit that touches the document or a document of the collection. */
+  watch(target: { doc: string } | { collection: string }, onChange: () => void): () => void;
+  /** Counters for tests and benchmarks. */
+  readonly stats: { rowsRead: number; commits: number };
+  close(): void;
+}
+
+const MAX_DOC_BYTES = 1_048_576;
+// Above this many equality matches an ordered, limited query walks the order index instead.
+const EQUALITY_SCAN_LIMIT = 2000;
+
+interface Row {
+  parent: string;
+  id: string;
+  data: string;
+  version: number;
+  ct_s: number;
+  ct_n: number;
+  ut_s: number;
+  ut_n: number;
+}
+
+function isTopLevel(field: string): boolean {
+  return field !== DOC_ID_FIELD && !field.includes('.');
+}
+
+export function createEngine(options: EngineOptions): CloudEngine {
+  let file = ':memory:';
+  if ('dataDir' in options) {
+    mkdirSync(options.dataDir, { recursive: true });
+    file = join(options.dataDir, 'documents.sqlite');
+  }
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // A sale must survive a power cut once the shop was told it is saved.
+  db.pragma('synchronous = FULL');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS docs (
+      parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
+      ct_s INTEGER NOT NULL, ct_n INTEGER NOT NULL, ut_s INTEGER NOT NULL, ut_n INTEGER NOT NULL,
+      PRIMARY KEY (parent, id)) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS idx (
+      parent TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
+      PRIMARY KEY (parent, field, key, id)) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS idx_by_doc ON idx (parent, id);
+    CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
+    INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0);
+  `);
+
+  const nowMs = options.now ?? (() => Date.now());
+  const stats = { rowsRead: 0, commits: 0 };
+  const cols = 'd.parent, d.id, d.data, d.version, d.ct_s, d.ct_n, d.ut_s, d.ut_n';
+  const st = {
+    get: db.prepare(`SELECT ${cols} FROM docs d WHERE d.parent = ? AND d.id = ?`),
+    upsert: db.prepare(
+      `INSERT INTO docs (parent, id, data, version, ct_s, ct_n, ut_s, ut_n) VALUES (@parent, @id, @data, @version, @ct_s, @ct_n, @ut_s, @ut_n)
+       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version, ut_s = excluded.ut_s, ut_n = excluded.ut_n`,
+    ),
+    del: db.prepare('DELETE FROM docs WHERE parent = ? AND id = ?'),
+    unindex: db.prepare('DELETE FROM idx WHERE parent = ? AND id = ?'),
+    index: db.prepare('INSERT OR REPLACE INTO idx (parent, field, key, id) VALUES (?, ?, ?, ?)'),
+    seq: db.prepare("SELECT v FROM meta WHERE k = 'seq'"),
+    setSeq: db.prepare("UPDATE meta SET v = ? WHERE k = 'seq'"),
+    countEq: db.prepare('SELECT COUNT(*) AS n FROM idx WHERE parent = ? AND field = ? AND key = ?'),
+    byEq: db.prepare(`SELECT ${cols} FROM idx i JOIN docs d ON d.parent = i.parent AND d.id = i.id WHERE i.parent = ? AND i.field = ? AND i.key = ?`),
+    byField: db.prepare(`SELECT ${cols} FROM idx i JOIN docs d ON d.parent = i.parent AND d.id = i.id WHERE i.parent = ? AND i.field = ?`),
+    all: db.prepare(`SELECT ${cols} FROM docs d WHERE d.parent = ?`),
+  };
+  const streamCache = new Map<string, Database.Statement>();
+
+  function toDoc(r: Row): WireDoc {
+    stats.rowsRead++;
+    return {
+      path: `${r.parent}/${r.id}`,
+      data: JSON.parse(r.data) as WireMap,
+      version: r.version,
+      createTime: [r.ct_s, r.ct_n],
+      updateTime: [r.ut_s, r.ut_n],
+    };
+  }
+
+  function missing(path: string): WireDoc {
+    return { path, data: null, version: 0 };
+  }
+
+  function read(path: string): WireDoc {
+    checkDocPath(path);
+    const r = st.get.get(parentPath(path), lastSegment(path)) as Row | undefined;
+    return r ? toDoc(r) : missing(path);
+  }
+
+  // ---- queries ----
+
+  function stream(sql: string): Database.Statement {
+    let s = streamCache.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      streamCache.set(sql, s);
+    }
+    return s;
+  }
+
+  function fieldBounds(q: WireQuery, field: string, dir: 'asc' | 'desc') {
+    const conds: string[] = [];
+    const params: unknown[] = [];
+    const col = field === DOC_ID_FIELD ? 'd.id' : 'i.key';
+    const key = (v: unknown) => (field === DOC_ID_FIELD ? v : sortKey(v as never));
+    for (const f of q.filters) {
+      if (f.field !== field) continue;
+      if (field === DOC_ID_FIELD && typeof f.value !== 'string') continue;
+      if (f.op === '==') {
+        conds.push(`${col} = ?`);
+        params.push(key(f.value));
+      } else if (f.op === '>' || f.op === '>=') {
+        conds.push(`${col} ${f.op} ?`);
+        params.push(key(f.value));
+        if (field !== DOC_ID_FIELD) {
+          conds.push('i.key < ?');
+          params.push(kindUpperBound(f.value));
+        }
+      } else if (f.op === '<' || f.op === '<=') {
+        conds.push(`${col} ${f.op} ?`);
+        params.push(key(f.value));
+        if (field !== DOC_ID_FIELD) {
+          conds.push('i.key >= ?');
+          params.push(kindLowerBound(f.value));
+        }
+      }
+    }
+    const cv = q.start?.values[0];
+    if (cv !== undefined && (field !== DOC_ID_FIELD || typeof cv === 'string')) {
+      const v = field === DOC_ID_FIELD ? lastSegment(cv as string) : cv;
+      // A cursor on this value alone bounds exactly; with more values, rows equal to it may
+      // still follow it, and the exact cursor test runs on each row.
+      const strict = !q.start!.inclusive && q.start!.values.length === 1;
+      conds.push(`${col} ${dir === 'asc' ? '>' : '<'}${strict ? '' : '='} ?`);
+      params.push(key(v));
+    }
+    return { conds, params };
+  }
+
+  function runQuery(q: WireQuery): WireDoc[] {
+    checkCollectionPath(q.parent);
+    checkQueryShape(q);
+    if (q.limit === 0) return [];
+    const order = normalizedOrder(q);
+    const accept = (d: WireDoc) => matchesQuery(d, q, order) && (!q.start || afterCursor(d, q.start, order));
+    const fieldOrders = order.filter((o) => o.field !== DOC_ID_FIELD);
+    const last = order[order.length - 1];
+    const streamable =
+      last.field === DOC_ID_FIELD &&
+      (fieldOrders.length === 0 || (fieldOrders.length === 1 && isTopLevel(fieldOrders[0].field) && fieldOrders[0].dir === last.dir));
+
+    const byId = q.filters.find((f) => f.field === DOC_ID_FIELD && (f.op === '==' || f.op === 'in'));
+    if (byId) {
+      const wanted = byId.op === 'in' && byId.value && typeof byId.value === 'object' && 'a' in byId.value ? byId.value.a : [byId.value];
+      const docs = [...new Set(wanted.filter((v): v is string => typeof v === 'string'))]
+        .map((id) => st.get.get(q.parent, id) as Row | undefined)
+        .filter((r): r is Row => !!r)
+        .map(toDoc);
+      return finish(docs, accept, order, q.limit);
+    }
+    const eq = q.filters.find((f) => f.op === '==' && isTopLevel(f.field));
+    const inF = q.filters.find((f) => f.op === 'in' && isTopLevel(f.field));
+    const lookup = eq ?? inF;
+    let useLookup = !!lookup && (!streamable || q.limit === undefined);
+    if (lookup && !useLookup && eq) {
+      const n = (st.countEq.get(q.parent, eq.field, sortKey(eq.value)) as { n: number }).n;
+      useLookup = n <= Math.max(EQUALITY_SCAN_LIMIT, (q.limit ?? 0) * 20);
+    }
+    if (useLookup && lookup) return finish(candidatesByLookup(q.parent, lookup), accept, order, q.limit);
+
+    if (streamable) {
+      const out: WireDoc[] = [];
+      const dir = last.dir === 'desc' ? 'DESC' : 'ASC';
+      let sql: string;
+      let params: unknown[];
+      if (fieldOrders.length === 0) {
+        const b = fieldBounds(q, DOC_ID_FIELD, last.dir);
+        sql = `SELECT ${cols} FROM docs d WHERE d.parent = ?${b.conds.map((c) => ` AND ${c}`).join('')} ORDER BY d.id ${dir}`;
+        params = [q.parent, ...b.params];
+      } else {
+        const f = fieldOrders[0].field;
+        const b = fieldBounds(q, f, last.dir);
+        sql = `SELECT ${cols} FROM idx i JOIN docs d ON d.parent = i.parent AND d.id = i.id WHERE i.parent = ? AND i.field = ?${b.conds
+          .map((c) => ` AND ${c}`)
+          .join('')} ORDER BY i.key ${dir}, i.id ${dir}`;
+        params = [q.parent, f, ...b.params];
+      }
+      for (const r of stream(sql).iterate(...params) as IterableIterator<Row>) {
+        const d = toDoc(r);
+        if (!accept(d)) continue;
+        out.push(d);
+        if (q.limit !== undefined && out.length >= q.limit) break;
+      }
+      return out;
+    }
+    const first = fieldOrders[0];
+    const rows = first && isTopLevel(first.field) ? st.byField.all(q.parent, first.field) : st.all.all(q.parent);
+    return finish((rows as Row[]).map(toDoc), accept, order, q.limit);
+  }
+
+  function candidatesByLookup(parent: string, f: WireFilter): WireDoc[] {
+    const values = f.op === 'in' && f.value && typeof f.value === 'object' && 'a' in f.value ? f.value.a : [f.value];
+    const seen = new Set<string>();
+    const out: WireDoc[] = [];
+    for (const v of values) {
+      for (const r of st.byEq.all(parent, f.field, sortKey(v)) as Row[]) {
+        if (seen.has(r.id)) continue;
+        seen.add(r.id);
+        out.push(toDoc(r));
+      }
+    }
+    return out;
+  }
+
+  function finish(docs: WireDoc[], accept: (d: WireDoc) => boolean, order: ReturnType<typeof normalizedOrder>, limit?: number) {
+    const out = docs.filter(accept).sort((a, b) => compareDocs(a, b, order));
+    return limit !== undefined ? out.slice(0, limit) : out;
+  }
+
+  // ---- writes ----
+
+  const watchers = new Set<{ doc?: string; collection?: string; onChange: () => void }>();
+
+  function checkData(data: unknown, sentinels: boolean): asserts data is WireMap {
+    if (!isWireMap(data, sentinels)) throw new CloudError('invalid-argument', 'The document data is not valid');
+  }
+
+  const commitTx = db.transaction((req: CommitRequest, check: WriteCheck | undefined, now: Now): WireDoc[] => {
+    for (const p of req.preconditions ?? []) {
+      const cur = read(p.path);
+      if (cur.version !== p.version) throw new CloudError('aborted', 'The document changed since it was read; try again');
+    }
+    const state = new Map<string, WireDoc>();
+    const current = (path: string) => state.get(path) ?? read(path);
+    for (const w of req.writes) {
+      const before = current(w.path);
+      let after: WireDoc;
+      if (w.op === 'delete') after = missing(w.path);
+      else if (w.op === 'set') {
+        checkData(w.data, true);
+        after = { path: w.path, data: applySet(before.data, w.data, !!w.merge, now), version: -1 };
+      } else if (w.op === 'update') {
+        if (!Array.isArray(w.fields) || !w.fields.every((f) => Array.isArray(f) && Array.isArray(f[0]) && isWireValue(f[1], true))) {
+          throw new CloudError('invalid-argument', 'The update is not valid');
+        }
+        if (!before.data) throw new CloudError('not-found', `No document to update: ${w.path}`);
+        after = { path: w.path, data: applyUpdate(before.data, w.fields, now), version: -1 };
+      } else throw new CloudError('invalid-argument', 'Unknown write');
+      if (after.data && Buffer.byteLength(JSON.stringify(after.data)) > MAX_DOC_BYTES) {
+        throw new CloudError('invalid-argument', `The document ${w.path} is larger than 1 MiB`);
+      }
+      check?.(w.path, before, after);
+      state.set(w.path, after.data ? { ...after, createTime: before.createTime } : after);
+    }
+    let seq = (st.seq.get() as { v: number }).v;
+    const changed: WireDoc[] = [];
+    for (const [path, doc] of state) {
+      const parent = parentPath(path);
+      const id = lastSegment(path);
+      st.unindex.run(parent, id);
+      if (!doc.data) {
+        st.del.run(parent, id);
+        changed.push(doc);
+        continue;
+      }
+      seq++;
+      const ct = doc.createTime ?? now;
+      st.upsert.run({ parent, id, data: JSON.stringify(doc.data), version: seq, ct_s: ct[0], ct_n: ct[1], ut_s: now[0], ut_n: now[1] });
+      for (const [field, value] of Object.entries(doc.data)) st.index.run(parent, field, sortKey(value), id);
+      changed.push({ path, data: doc.data, version: seq, createTime: ct, updateTime: now });
+    }
+    st.setSeq.run(seq);
+    return changed;
+  });
+
+  function commit(req: CommitRequest, check?: WriteCheck): CommitOutcome {
+    if (!req || !Array.isArray(req.writes)) throw new CloudError('invalid-argument', 'A commit needs a list of writes');
+    if (req.writes.length > MAX_BATCH_WRITES) throw new CloudError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
+    for (const w of req.writes) {
+      if (!w || typeof w !== 'object') throw new CloudError('invalid-argument', 'A write is not valid');
+      checkDocPath(w.path);
+    }
+    for (const p of req.preconditions ?? []) {
+      checkDocPath(p?.path);
+      if (!Number.isSafeInteger(p.version)) throw new CloudError('invalid-argument', 'A precondition is not valid');
+    }
+    const ms = nowMs();
+    const s = Math.floor(ms / 1000);
+    const now: Now = [s, Math.min(999_999, Math.round((ms - s * 1000) * 1000)) * 1000];
+    const changed = commitTx(req, check, now);
+    stats.commits++;
+    if (changed.length) notify(changed);
+    return { commitTime: now, changed };
+  }
+
+  function notify(changed: WireDoc[]) {
+    const paths = new Set(changed.map((d) => d.path));
+    const parents = new Set(changed.map((d) => parentPath(d.path)));
+    for (const w of [...watchers]) {
+      if ((w.doc && paths.has(w.doc)) || (w.collection && parents.has(w.collection))) {
+        try {
+          w.onChange();
+        } catch {
+          // One failing listener never stops the others or the commit.
+        }
+      }
+    }
+  }
+
+  return {
+    get: read,
+    query: runQuery,
+    commit,
+    watch(target, onChange) {
+      const w = 'doc' in target ? { doc: target.doc, onChange } : { collection: target.collection, onChange };
+      watchers.add(w);
+      return () => void watchers.delete(w);
+    },
+    stats,
+    close() {
+      watchers.clear();
+      db.close();
+    },
+  };
+}
+

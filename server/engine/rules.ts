@@ -1,0 +1,222 @@
+// Who may read and write what. The facts about an employee always come from the stored
+// records of the employer, never from anything the caller sends.
+import { CloudError } from '../../src/platform/cloud/cloud-error';
+import { DOC_ID_FIELD, type WireDoc, type WireQuery } from '../../src/platform/cloud/db-wire';
+import { checkSegment, splitPath } from '../../src/platform/cloud/paths';
+import type { WireMap, WireValue } from '../../src/platform/cloud/values';
+import { DEFAULT_EMPLOYEE_PERMISSIONS, PERMISSION_KEYS, grants } from './access-table';
+import type { CloudEngine } from './engine';
+
+export type Access = 'read' | 'write';
+
+export interface Caller {
+  uid: string | null;
+}
+
+interface Employment {
+  active: boolean;
+  outlets: Set<string>;
+  permissions: Record<string, boolean>;
+}
+
+const denied = () => new CloudError('permission-denied', 'Missing or insufficient permissions.');
+const needsLogin = () => new CloudError('unauthenticated', 'Sign in to do this.');
+
+function text(v: WireValue | undefined): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+function field(doc: WireDoc | null | undefined, name: string): WireValue | undefined {
+  return doc?.data ? doc.data[name] : undefined;
+}
+
+function parseOutlets(v: WireValue | undefined): Set<string> {
+  const out = new Set<string>();
+  if (v && typeof v === 'object' && 'a' in v) {
+    for (const e of v.a) {
+      const s = typeof e === 'string' ? e.trim() : e && typeof e === 'object' && 'i' in e ? String(e.i) : '';
+      if (s) out.add(s);
+    }
+  }
+  return out;
+}
+
+function parsePermissions(v: WireValue | undefined): Record<string, boolean> {
+  if (v === undefined || v === null) return { ...DEFAULT_EMPLOYEE_PERMISSIONS };
+  const out: Record<string, boolean> = {};
+  for (const k of PERMISSION_KEYS) out[k] = false;
+  if (typeof v === 'object' && 'm' in v) for (const [k, x] of Object.entries(v.m)) out[k] = x === true;
+  return out;
+}
+
+function has(data: WireMap | null, key: string): boolean {
+  return !!data && Object.prototype.hasOwnProperty.call(data, key);
+}
+
+/** A query may read a shared collection only when it is limited to the caller's own entries. */
+function restrictedTo(q: WireQuery, uid: string, fields: string[]): boolean {
+  return q.filters.some((f) => f.op === '==' && fields.includes(f.field) && f.value === uid);
+}
+
+const ACCESS_FIELDS = ['ownerUid', 'active', 'allowedOutletIds', 'permissions'];
+function sameField(a: WireDoc, b: WireDoc, key: string): boolean {
+  return JSON.stringify(field(a, key) ?? null) === JSON.stringify(field(b, key) ?? null) && has(a.data, key) === has(b.data, key);
+}
+
+export interface Rules {
+  /** For a document read; `doc` is its stored state. */
+  checkRead(caller: Caller, doc: WireDoc): void;
+  checkQuery(caller: Caller, q: WireQuery): void;
+  checkWrite(caller: Caller, path: string, before: WireDoc, after: WireDoc): void;
+}
+
+export function createRules(engine: CloudEngine): Rules {
+  function employment(uid: string, owner: string): Employment | null {
+    checkSegment(uid);
+    const rec = engine.get(`users/${owner}/employees/${uid}`);
+    // Without the employer's own record nobody is an employee, whatever a profile claims.
+    if (!rec.data) return null;
+    const profDoc = engine.get(`employeeProfiles/${uid}`);
+    const prof = text(field(profDoc, 'ownerUid'))?.trim() === owner ? profDoc.data : null;
+    const active = rec.data.active !== false && prof?.active !== false;
+    const outlets = parseOutlets(has(rec.data, 'allowedOutletIds') ? rec.data.allowedOutletIds : prof?.allowedOutletIds);
+    const permissions = parsePermissions(has(rec.data, 'permissions') ? rec.data.permissions : prof?.permissions);
+    return { active, outlets, permissions };
+  }
+
+  /** Rules of the owner tree `users/{owner}/...`; `segments` is a document or collection path. */
+  function ownerTree(uid: string | null, s: string[], access: Access, isQuery: boolean): void {
+    if (!uid) throw needsLogin();
+    const owner = s[1];
+    if (s.length === 1) throw denied(); // the whole users collection
+    // The older profile copy kept under the e-mail address: only by the account it describes.
+    if (owner.includes('@') && s[2] === 'information') {
+      if (s.length >= 4 && s[3] === uid) return;
+      throw denied();
+    }
+    if (owner === uid) return;
+    const emp = employment(uid, owner);
+    if (!emp || !emp.active) throw denied();
+    if (s.length === 2) {
+      if (access === 'read') return;
+      throw denied();
+    }
+    if (s[2] === 'employees') {
+      if (!isQuery && s.length === 4 && s[3] === uid && access === 'read') return;
+      throw denied();
+    }
+    let outlet = 'main';
+    let collection = s[2];
+    if (s[2] === 'outlets') {
+      // Every employee reads the outlet list (it picks its outlets from it); only the owner writes it.
+      if (s.length <= 4) {
+        if (access === 'read') return;
+        throw denied();
+      }
+      outlet = s[3];
+      collection = s[4];
+    }
+    if (!emp.outlets.has(outlet)) throw denied();
+    if (!grants(collection, access, emp.permissions)) throw denied();
+  }
+
+  function check(caller: Caller, s: string[], access: Access, ctx: { before?: WireDoc; after?: WireDoc; query?: WireQuery }): void {
+    const uid = caller.uid;
+    const isQuery = !!ctx.query;
+    const top = s[0];
+    switch (top) {
+      case 'users':
+        return ownerTree(uid, s, access, isQuery);
+      case 'app_meta':
+        if (access === 'read') return;
+        throw denied();
+      case 'public_booking_profiles': {
+        if (s.length <= 2 && access === 'read') return;
+        if (!uid) throw needsLogin();
+        if (s.length === 2) {
+          const b = text(field(ctx.before, 'ownerUid'));
+          const a = text(field(ctx.after, 'ownerUid'));
+          if (ctx.before?.data && b !== uid) throw denied();
+          if (ctx.after?.data && (a !== uid || !s[1].startsWith(`${uid}_`))) throw denied();
+          return;
+        }
+        // Appointments: read by the profile's owner and its employees who sell; written by the server.
+        if (access === 'write' || s[2] !== 'appointments') throw denied();
+        const profileOwner = text(field(engine.get(`public_booking_profiles/${s[1]}`), 'ownerUid'));
+        if (!profileOwner) throw denied();
+        if (profileOwner === uid) return;
+        const emp = employment(uid, profileOwner);
+        if (!emp?.active || !emp.permissions.sales) throw denied();
+        return;
+      }
+      case 'employeeProfiles':
+      case 'brandUsers': {
+        if (!uid) throw needsLogin();
+        if (s.length === 1) {
+          if (access === 'read' && ctx.query && restrictedTo(ctx.query, uid, ['ownerUid', 'uid', DOC_ID_FIELD])) return;
+          throw denied();
+        }
+        if (s.length > 2) throw denied();
+        const own = top === 'employeeProfiles' ? s[1] === uid : s[1].endsWith(`_${uid}`);
+        const b = ctx.before?.data ? text(field(ctx.before, 'ownerUid'))?.trim() : undefined;
+        if (access === 'read') {
+          if (own || b === uid) return;
+          throw denied();
+        }
+        // An employee profile decides access, so only the employing owner writes it.
+        const a = ctx.after?.data ? text(field(ctx.after, 'ownerUid'))?.trim() : undefined;
+        // A directory entry is its user's own; the employer may keep its employees' entries.
+        if (top === 'brandUsers' && own) return;
+        // An employee may add its brand fields to its profile, never change what grants access.
+        if (top === 'employeeProfiles' && own && ctx.before?.data && ctx.after?.data && ACCESS_FIELDS.every((k) => sameField(ctx.before!, ctx.after!, k))) return;
+        if (ctx.before?.data && b !== uid) throw denied();
+        if (ctx.after?.data && a !== uid) throw denied();
+        // Claiming an existing business owner as one's employee would lock them out of their own shop.
+        if (top === 'employeeProfiles' && !ctx.before?.data && s[1] !== uid && engine.get(`users/${s[1]}`).data) throw denied();
+        return;
+      }
+      case 'manual_sales_imports': {
+        if (!uid) throw needsLogin();
+        if (s.length === 1) {
+          if (access === 'read' && ctx.query && restrictedTo(ctx.query, uid, ['uid'])) return;
+          throw denied();
+        }
+        if (s.length === 2) {
+          const b = ctx.before?.data ? text(field(ctx.before, 'uid')) : undefined;
+          const a = ctx.after?.data ? text(field(ctx.after, 'uid')) : undefined;
+          if (b !== undefined && b !== uid) throw denied();
+          if (access === 'write' && ctx.after?.data && a !== uid) throw denied();
+          return;
+        }
+        // Sheet rows are written by the server's reader; the uploader reads them.
+        if (access === 'write') throw denied();
+        if (text(field(engine.get(`manual_sales_imports/${s[1]}`), 'uid')) !== uid) throw denied();
+        return;
+      }
+      case 'Businesses':
+        if (!uid) throw needsLogin();
+        if (s.length >= 2 && s[1] === uid) return;
+        throw denied();
+      case 'orgs':
+        if (!uid) throw needsLogin();
+        if (s.length === 2 && access === 'read') return;
+        if (s.length === 4 && s[2] === 'businesses' && s[3] === uid) return;
+        throw denied();
+      default:
+        if (!uid) throw needsLogin();
+        throw denied();
+    }
+  }
+
+  return {
+    checkRead(caller, doc) {
+      check(caller, splitPath(doc.path), 'read', { before: doc });
+    },
+    checkQuery(caller, q) {
+      check(caller, splitPath(q.parent), 'read', { query: q });
+    },
+    checkWrite(caller, path, before, after) {
+      check(caller, splitPath(path), 'write', { before, after });
+    },
+  };
+}

@@ -1,0 +1,141 @@
+// The 'storage' service: uploads arrive in chunks over the same envelope as every other request
+// (so the app sees progress in any browser and tests run the same path in-process); downloads
+// are plain HTTP with the object's unguessable token.
+import { randomBytes } from 'node:crypto';
+import type { ServiceHandler } from '../../src/platform/cloud/protocol';
+import type { ServerCallContext } from '../core/cloud-core';
+import { ServiceError } from '../core/wire-error';
+import type { FileStore, ObjectMetadata } from './file-store';
+import { assertObjectAccess, objectPathSegments } from './object-path';
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+/** Largest chunk accepted in one message (raw bytes; base64 on the wire). */
+export const MAX_CHUNK_BYTES = 512 * 1024;
+const UPLOAD_IDLE_MS = 10 * 60_000;
+const MAX_OPEN_UPLOADS_PER_USER = 8;
+
+interface OpenUpload {
+  uid: string;
+  path: string;
+  contentType: string;
+  size: number;
+  chunks: Buffer[];
+  received: number;
+  touched: number;
+}
+
+export interface StorageServiceOptions {
+  files: FileStore;
+  nowMs: () => number;
+  maxUploadBytes?: number;
+}
+
+export function downloadPath(meta: { fullPath: string; token: string }): string {
+  return `/api/storage/o/${encodeURIComponent(meta.fullPath)}?token=${meta.token}`;
+}
+
+function arg(args: unknown, key: string): unknown {
+  return args && typeof args === 'object' ? (args as Record<string, unknown>)[key] : undefined;
+}
+
+export function createStorageService(opts: StorageServiceOptions): ServiceHandler {
+  const { files, nowMs } = opts;
+  const maxBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const uploads = new Map<string, OpenUpload>();
+
+  function dropIdle(): void {
+    const cutoff = nowMs() - UPLOAD_IDLE_MS;
+    for (const [id, u] of uploads) if (u.touched < cutoff) uploads.delete(id);
+  }
+
+  function checkedPath(ctx: ServerCallContext, args: unknown): string {
+    const path = arg(args, 'path');
+    const segments = objectPathSegments(path);
+    assertObjectAccess(ctx.uid, segments);
+    return path as string;
+  }
+
+  function publicMeta(m: ObjectMetadata): ObjectMetadata {
+    return { fullPath: m.fullPath, name: m.name, contentType: m.contentType, size: m.size, updated: m.updated };
+  }
+
+  function openUpload(ctx: ServerCallContext, args: unknown): [string, OpenUpload] {
+    const id = arg(args, 'uploadId');
+    const u = typeof id === 'string' ? uploads.get(id) : undefined;
+    if (!u || u.uid !== ctx.uid) throw new ServiceError('not-found', 'The upload is not open (it may have expired); start it again.');
+    return [id as string, u];
+  }
+
+  const methods: Record<string, (ctx: ServerCallContext, args: unknown) => unknown> = {
+    startUpload(ctx, args) {
+      const path = checkedPath(ctx, args);
+      const size = arg(args, 'size');
+      const contentType = arg(args, 'contentType') ?? 'application/octet-stream';
+      if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new ServiceError('invalid-argument', 'The upload needs its size in bytes');
+      if (typeof contentType !== 'string' || contentType.length > 200 || /[\r\n]/.test(contentType)) throw new ServiceError('invalid-argument', 'Not a content type');
+      if (size > maxBytes) throw new ServiceError('resource-exhausted', `The file is larger than the limit of ${maxBytes} bytes`);
+      dropIdle();
+      const mine = [...uploads.values()].filter((u) => u.uid === ctx.uid).length;
+      if (mine >= MAX_OPEN_UPLOADS_PER_USER) throw new ServiceError('resource-exhausted', 'Too many uploads at once');
+      const uploadId = randomBytes(16).toString('hex');
+      uploads.set(uploadId, { uid: ctx.uid!, path, contentType, size, chunks: [], received: 0, touched: nowMs() });
+      return { uploadId };
+    },
+
+    uploadChunk(ctx, args) {
+      const [, u] = openUpload(ctx, args);
+      const offset = arg(args, 'offset');
+      const data = arg(args, 'data');
+      if (typeof data !== 'string' || data.length > Math.ceil(MAX_CHUNK_BYTES / 3) * 4 + 4) throw new ServiceError('invalid-argument', 'Expected a chunk of at most 512 KiB');
+      if (offset !== u.received) throw new ServiceError('failed-precondition', `The upload expected offset ${u.received}`);
+      const bytes = Buffer.from(data, 'base64');
+      if (u.received + bytes.length > u.size) throw new ServiceError('invalid-argument', 'More bytes than the upload declared');
+      u.chunks.push(bytes);
+      u.received += bytes.length;
+      u.touched = nowMs();
+      return { received: u.received };
+    },
+
+    finishUpload(ctx, args) {
+      const [id, u] = openUpload(ctx, args);
+      if (u.received !== u.size) throw new ServiceError('failed-precondition', `The upload has ${u.received} of ${u.size} bytes`);
+      uploads.delete(id);
+      // The rules are asked again: access may have changed while the bytes came in.
+      assertObjectAccess(ctx.uid, objectPathSegments(u.path));
+      const meta = files.put(u.path, Buffer.concat(u.chunks), u.contentType, nowMs());
+      return { metadata: publicMeta(meta), downloadPath: downloadPath(meta) };
+    },
+
+    cancelUpload(ctx, args) {
+      const [id] = openUpload(ctx, args);
+      uploads.delete(id);
+      return {};
+    },
+
+    getMetadata(ctx, args) {
+      const meta = files.meta(checkedPath(ctx, args));
+      if (!meta) throw new ServiceError('not-found', 'No object at this path');
+      return { metadata: publicMeta(meta) };
+    },
+
+    getDownloadURL(ctx, args) {
+      const meta = files.meta(checkedPath(ctx, args));
+      if (!meta) throw new ServiceError('not-found', 'No object at this path');
+      return { downloadPath: downloadPath(meta) };
+    },
+
+    delete(ctx, args) {
+      const path = checkedPath(ctx, args);
+      if (!files.delete(path)) throw new ServiceError('not-found', 'No object at this path');
+      return {};
+    },
+  };
+
+  return {
+    async call(ctx, method, args) {
+      const m = Object.prototype.hasOwnProperty.call(methods, method) ? methods[method] : undefined;
+      if (!m) throw new ServiceError('invalid-argument', 'Unknown storage method');
+      return m(ctx, args);
+    },
+  };
+}

@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createUserWithEmailAndPassword } from '../../src/platform/auth';
+import { connectCloud, type CloudApp } from '../../src/platform/cloud/connect';
+import type { SocketLike } from '../../src/platform/cloud/ws-transport';
+import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes, uploadBytesResumable, CHUNK_BYTES } from '../../src/platform/storage';
+import { startServer, type RunningServer } from '../index';
+import { codeOf, memoryCloud, memoryStores, type MemoryCloud } from '../testing/cloud-fixture';
+
+const PW = 'duka2025x';
+let mc: MemoryCloud | null = null;
+let server: RunningServer | null = null;
+const apps: CloudApp[] = [];
+afterEach(async () => {
+  mc?.cloud.close();
+  mc = null;
+  for (const a of apps.splice(0)) a.close();
+  await server?.close();
+  server = null;
+});
+
+async function signedIn(app: CloudApp, email: string) {
+  return (await createUserWithEmailAndPassword(app.auth, email, PW)).user;
+}
+
+describe('file storage', () => {
+  it('uploads in chunks with progress and serves the bytes only with the link’s token', async () => {
+    server = await startServer({ port: 0, appDir: '/nonexistent' });
+    const app = connectCloud({ url: server.url, socket: (u) => new WebSocket(u) as unknown as SocketLike, stores: memoryStores() });
+    apps.push(app);
+    await app.whenOnline();
+    const user = await signedIn(app, 'owner@example.com');
+    const bytes = new Uint8Array(CHUNK_BYTES * 2 + 10).map((_, i) => i % 251);
+    const r = ref(app.storage, `users/${user.uid}/business/logo_1.png`);
+    const task = uploadBytesResumable(r, bytes, { contentType: 'image/png' });
+    const progress: number[] = [];
+    task.on('state_changed', (s) => progress.push(s.bytesTransferred / s.totalBytes));
+    const result = await task;
+    expect(result.metadata).toMatchObject({ fullPath: r.fullPath, name: 'logo_1.png', contentType: 'image/png', size: bytes.length });
+    expect(progress.length).toBe(3);
+    expect(progress.at(-1)).toBe(1);
+
+    const url = await getDownloadURL(r);
+    expect(url.startsWith(`${server.url}/api/storage/o/`)).toBe(true);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+    const forged = new URL(url);
+    forged.searchParams.set('token', 'A'.repeat(32));
+    expect((await fetch(forged)).status).toBe(404);
+    forged.searchParams.delete('token');
+    expect((await fetch(forged)).status).toBe(404);
+
+    await deleteObject(r);
+    expect((await fetch(url)).status).toBe(404);
+    expect(await codeOf(getMetadata(r))).toBe('not-found');
+  });
+
+  it('refuses bad paths, other users’ trees, signed-out callers and files over the limit', async () => {
+    mc = memoryCloud({ settings: { maxUploadBytes: 1000 } });
+    const owner = mc.app();
+    const other = mc.app('other');
+    const u = await signedIn(owner, 'owner@example.com');
+    await signedIn(other, 'other@example.com');
+    const small = new Uint8Array([1, 2, 3]);
+    const cases: [CloudApp, string, Uint8Array, string][] = [
+      [owner, `users/${u.uid}/../${u.uid}/x.png`, small, 'invalid-argument'],
+      [owner, `users/${u.uid}//x.png`, small, 'invalid-argument'],
+      [owner, `users/${u.uid}/./x.png`, small, 'invalid-argument'],
+      [other, `users/${u.uid}/business/logo.png`, small, 'permission-denied'],
+      [other, `manual_sales_imports/${u.uid}/imp1/source.pdf`, small, 'permission-denied'],
+      [owner, `app_meta/logo.png`, small, 'permission-denied'],
+      [mc.app('signed-out'), `users/${u.uid}/x.png`, small, 'unauthenticated'],
+      [owner, `users/${u.uid}/big.bin`, new Uint8Array(1001), 'resource-exhausted'],
+    ];
+    for (const [app, path, data, code] of cases) {
+      expect([path, await codeOf(uploadBytes(ref(app.storage, path), data))]).toEqual([path, code]);
+    }
+    // Exactly at the limit passes; the Parts' own places are allowed.
+    for (const path of [`users/${u.uid}/big.bin`, `manual_sales_imports/${u.uid}/imp1/source.pdf`, `booking_service_images/${u.uid}/main/s1.1.jpg`]) {
+      await uploadBytes(ref(owner.storage, path), new Uint8Array(1000), { contentType: 'application/pdf' });
+    }
+    expect(await codeOf(getDownloadURL(ref(other.storage, `users/${u.uid}/big.bin`)))).toBe('permission-denied');
+    expect(await codeOf(deleteObject(ref(other.storage, `users/${u.uid}/big.bin`)))).toBe('permission-denied');
+    expect((await getMetadata(ref(owner.storage, `users/${u.uid}/big.bin`))).size).toBe(1000);
+    // Nothing refused was stored.
+    expect(mc.cloud.files.list().map((m) => m.fullPath)).toEqual([`booking_service_images/${u.uid}/main/s1.1.jpg`, `manual_sales_imports/${u.uid}/imp1/source.pdf`, `users/${u.uid}/big.bin`]);
+  });
+
+  it('refuses chunks that do not follow on or overrun the declared size', async () => {
+    mc = memoryCloud();
+    const app = mc.app();
+    const u = await signedIn(app, 'owner@example.com');
+    const token = await u.getIdToken();
+    const call = (method: string, args: unknown) => mc!.cloud.core.call(token, 'storage', method, args);
+    const { uploadId } = (await call('startUpload', { path: `users/${u.uid}/a.bin`, size: 4, contentType: 'x/y' })) as { uploadId: string };
+    expect(await codeOf(call('uploadChunk', { uploadId, offset: 2, data: 'AAA=' }))).toBe('failed-precondition');
+    expect(await codeOf(call('uploadChunk', { uploadId, offset: 0, data: Buffer.alloc(5).toString('base64') }))).toBe('invalid-argument');
+    expect(await codeOf(call('finishUpload', { uploadId }))).toBe('failed-precondition');
+    expect(await codeOf(mc.cloud.core.call(null, 'storage', 'finishUpload', { uploadId }))).toBe('not-found');
+  });
+});

@@ -1,0 +1,458 @@
+// The app's document database client: calls go through a Transport to the cloud; what this
+// client has read is kept in a cache that answers when the cloud cannot be reached.
+import { SystemClock, type Clock } from '../clock';
+import { CloudError } from './cloud-error';
+import { DOC_ID_FIELD, MAX_BATCH_WRITES, type CommitRequest, type ListenEvent, type WireDoc, type WirePrecondition, type WireQuery, type WireWrite } from './db-wire';
+import type { Transport } from './protocol';
+import { evaluateQuery, getField, normalizedOrder } from './query-model';
+import { autoId as autoIdFor, CollectionReference, DocumentReference, Query } from './refs';
+import { DocumentSnapshot, QuerySnapshot, diffDocs, metadata } from './snapshots';
+import { encodeMap, encodeValue, type DocumentData, type WireValue } from './values';
+
+export interface DbOptions {
+  clock?: Clock;
+  /** Time limit of one call to the cloud. */
+  callTimeoutMs?: number;
+}
+
+export type TokenSource = () => string | null | Promise<string | null>;
+
+export class Db {
+  readonly kind = 'venlora-db';
+  readonly clock: Clock;
+  readonly callTimeoutMs: number;
+  /** What this client has read, by document path. */
+  readonly cache = new Map<string, WireDoc>();
+  constructor(
+    readonly transport: Transport,
+    readonly getToken: TokenSource,
+    options: DbOptions = {},
+  ) {
+    this.clock = options.clock ?? new SystemClock();
+    this.callTimeoutMs = options.callTimeoutMs ?? 30_000;
+  }
+
+  /** One call to the database service, failing at once when offline and on its time limit. */
+  async call<R>(method: string, args: unknown): Promise<R> {
+    if (!this.transport.isOnline()) throw new CloudError('unavailable', 'The cloud cannot be reached');
+    const token = await this.getToken();
+    return new Promise<R>((resolve, reject) => {
+      const timer = this.clock.setTimeout(
+        () => reject(new CloudError('deadline-exceeded', 'The cloud did not answer in time')),
+        this.callTimeoutMs,
+      );
+      this.transport.call('db', method, args, token).then(
+        (v) => {
+          this.clock.clearTimeout(timer);
+          resolve(v as R);
+        },
+        (e) => {
+          this.clock.clearTimeout(timer);
+          reject(toCloudError(e));
+        },
+      );
+    });
+  }
+
+  remember(doc: WireDoc): void {
+    this.cache.set(doc.path, doc);
+  }
+}
+
+export function toCloudError(e: unknown): CloudError {
+  if (e instanceof CloudError) return e;
+  if (e && typeof e === 'object' && 'code' in e) return CloudError.fromWire(e as { code: unknown; message: unknown });
+  return new CloudError('unknown', e instanceof Error ? e.message : String(e));
+}
+
+export function createDb(transport: Transport, getToken: TokenSource, options?: DbOptions): Db {
+  return new Db(transport, getToken, options);
+}
+
+function isRetryableRead(e: CloudError): boolean {
+  return e.code === 'unavailable' || e.code === 'deadline-exceeded';
+}
+
+// ---- reads ----
+
+export type Source = 'default' | 'server' | 'cache';
+export interface GetOptions {
+  source?: Source;
+}
+
+function fromCacheDoc<T>(ref: DocumentReference<T>): DocumentSnapshot<T> {
+  const cached = ref.db.cache.get(ref.path);
+  if (!cached) throw new CloudError('unavailable', 'The document is not in the cache and the cloud cannot be reached');
+  return new DocumentSnapshot<T>(ref.db, cached, metadata(true));
+}
+
+export async function getDoc<T = DocumentData>(ref: DocumentReference<T>, options: GetOptions = {}): Promise<DocumentSnapshot<T>> {
+  const source = options.source ?? 'default';
+  if (source === 'cache') return fromCacheDoc(ref);
+  try {
+    const doc = await ref.db.call<WireDoc>('get', { path: ref.path });
+    ref.db.remember(doc);
+    return new DocumentSnapshot<T>(ref.db, doc, metadata(false));
+  } catch (e) {
+    const err = toCloudError(e);
+    if (source === 'default' && isRetryableRead(err) && ref.db.cache.has(ref.path)) return fromCacheDoc(ref);
+    throw err;
+  }
+}
+export const getDocFromServer = <T>(ref: DocumentReference<T>) => getDoc(ref, { source: 'server' });
+export const getDocFromCache = <T>(ref: DocumentReference<T>) => getDoc(ref, { source: 'cache' });
+
+/** The query as it goes on the wire, with cursors resolved against its full ordering. */
+export function toWireQuery(q: Query<any>): WireQuery {
+  const { filters, orderBy, limit, start } = q.state;
+  const out: WireQuery = { parent: q.collectionPath, filters, orderBy };
+  if (limit !== undefined) out.limit = limit;
+  if (start) {
+    const order = normalizedOrder(out);
+    let values: WireValue[];
+    if (start.snapshot) {
+      const snap = start.snapshot;
+      values = order.map((o) => {
+        if (o.field === DOC_ID_FIELD) return snap.id;
+        const v = getField(snap.wireData, o.field);
+        if (v === undefined) throw new CloudError('invalid-argument', `The cursor document has no field "${o.field}" to order by`);
+        return v;
+      });
+    } else {
+      if (start.values.length > order.length) throw new CloudError('invalid-argument', 'A cursor has more values than the query has orderings');
+      values = start.values.map((v, i) => {
+        if (order[i].field === DOC_ID_FIELD) {
+          if (typeof v !== 'string' || v === '') throw new CloudError('invalid-argument', 'A document id cursor needs an id');
+          return v;
+        }
+        return encodeValue(v, { sentinels: false }, 'cursor');
+      });
+    }
+    out.start = { values, inclusive: start.inclusive };
+  }
+  return out;
+}
+
+function querySnapshot<T>(q: Query<T>, docs: WireDoc[], fromCache: boolean, prev: Array<DocumentSnapshot<T>> | null): QuerySnapshot<T> {
+  const md = metadata(fromCache);
+  const snaps = docs.map((d) => new DocumentSnapshot<T>(q.db, d, md));
+  return new QuerySnapshot<T>(q, snaps, md, diffDocs(prev, snaps));
+}
+
+function cacheQuery(q: Query<any>, wq: WireQuery): WireDoc[] {
+  return evaluateQuery(q.db.cache.values(), wq);
+}
+
+export async function getDocs<T = DocumentData>(q: Query<T>, options: GetOptions = {}): Promise<QuerySnapshot<T>> {
+  const source = options.source ?? 'default';
+  const wq = toWireQuery(q);
+  if (source === 'cache') return querySnapshot(q, cacheQuery(q, wq), true, null);
+  try {
+    const docs = await q.db.call<WireDoc[]>('query', { query: wq });
+    for (const d of docs) q.db.remember(d);
+    return querySnapshot(q, docs, false, null);
+  } catch (e) {
+    const err = toCloudError(e);
+    if (source === 'default' && isRetryableRead(err)) return querySnapshot(q, cacheQuery(q, wq), true, null);
+    throw err;
+  }
+}
+export const getDocsFromServer = <T>(q: Query<T>) => getDocs(q, { source: 'server' });
+export const getDocsFromCache = <T>(q: Query<T>) => getDocs(q, { source: 'cache' });
+
+// ---- writes ----
+
+export interface SetOptions {
+  merge?: boolean;
+}
+
+function setWrite(ref: DocumentReference<any>, data: unknown, options?: SetOptions): WireWrite {
+  return { op: 'set', path: ref.path, data: encodeMap(data as Record<string, unknown>, { sentinels: true }), merge: !!options?.merge };
+}
+
+function updateWrite(ref: DocumentReference<any>, dataOrField: unknown, rest: unknown[]): WireWrite {
+  const fields: Array<[string[], WireValue]> = [];
+  const add = (key: string, value: unknown) => {
+    const segments = key.split('.');
+    if (segments.some((s) => s === '')) throw new CloudError('invalid-argument', `Invalid field path "${key}"`);
+    fields.push([segments, encodeValue(value, { sentinels: true }, key)]);
+  };
+  if (typeof dataOrField === 'string') {
+    add(dataOrField, rest[0]);
+    for (let i = 1; i < rest.length; i += 2) if (typeof rest[i] === 'string') add(rest[i] as string, rest[i + 1]);
+  } else if (dataOrField && typeof dataOrField === 'object' && !Array.isArray(dataOrField)) {
+    for (const [k, v] of Object.entries(dataOrField)) add(k, v);
+  } else {
+    throw new CloudError('invalid-argument', 'updateDoc needs a map of fields');
+  }
+  return { op: 'update', path: ref.path, fields };
+}
+
+async function commit(db: Db, req: CommitRequest): Promise<void> {
+  await db.call('commit', req);
+  // What was written is no longer known as stored (server values), so the cache forgets it.
+  for (const w of req.writes) db.cache.delete(w.path);
+}
+
+export async function setDoc<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData, options?: SetOptions): Promise<void> {
+  await commit(ref.db, { writes: [setWrite(ref, data, options)] });
+}
+
+export async function updateDoc<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData | string, ...more: unknown[]): Promise<void> {
+  await commit(ref.db, { writes: [updateWrite(ref, data, more)] });
+}
+
+export async function deleteDoc<T>(ref: DocumentReference<T>): Promise<void> {
+  await commit(ref.db, { writes: [{ op: 'delete', path: ref.path }] });
+}
+
+export async function addDoc<T>(col: CollectionReference<T>, data: Partial<T> | DocumentData): Promise<DocumentReference<T>> {
+  const ref = new DocumentReference<T>(col.db, `${col.path}/${autoIdFor()}`);
+  await setDoc(ref, data);
+  return ref;
+}
+
+export class WriteBatch {
+  private writes: WireWrite[] = [];
+  private committed = false;
+  constructor(private readonly db: Db) {}
+  private add(w: WireWrite): this {
+    if (this.committed) throw new CloudError('failed-precondition', 'This batch was already committed');
+    this.writes.push(w);
+    return this;
+  }
+  set<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData, options?: SetOptions): this {
+    return this.add(setWrite(ref, data, options));
+  }
+  update<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData | string, ...more: unknown[]): this {
+    return this.add(updateWrite(ref, data, more));
+  }
+  delete<T>(ref: DocumentReference<T>): this {
+    return this.add({ op: 'delete', path: ref.path });
+  }
+  get size(): number {
+    return this.writes.length;
+  }
+  async commit(): Promise<void> {
+    if (this.committed) throw new CloudError('failed-precondition', 'This batch was already committed');
+    if (this.writes.length > MAX_BATCH_WRITES) throw new CloudError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
+    this.committed = true;
+    if (!this.writes.length) return;
+    await commit(this.db, { writes: this.writes });
+  }
+}
+
+export function writeBatch(db: Db): WriteBatch {
+  return new WriteBatch(db);
+}
+
+// ---- transactions ----
+
+export class Transaction {
+  private readonly reads = new Map<string, number>();
+  readonly writes: WireWrite[] = [];
+  constructor(private readonly db: Db) {}
+  async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+    if (this.writes.length) throw new CloudError('invalid-argument', 'A transaction reads every document before it writes');
+    const doc = await this.db.call<WireDoc>('get', { path: ref.path });
+    const seen = this.reads.get(ref.path);
+    // Two reads of one document must agree, else the transaction saw two states.
+    if (seen !== undefined && seen !== doc.version) throw new CloudError('aborted', 'The document changed during the transaction');
+    this.reads.set(ref.path, doc.version);
+    this.db.remember(doc);
+    return new DocumentSnapshot<T>(this.db, doc, metadata(false));
+  }
+  set<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData, options?: SetOptions): this {
+    this.writes.push(setWrite(ref, data, options));
+    return this;
+  }
+  update<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData | string, ...more: unknown[]): this {
+    this.writes.push(updateWrite(ref, data, more));
+    return this;
+  }
+  delete<T>(ref: DocumentReference<T>): this {
+    this.writes.push({ op: 'delete', path: ref.path });
+    return this;
+  }
+  preconditions(): WirePrecondition[] {
+    return [...this.reads].map(([path, version]) => ({ path, version }));
+  }
+}
+
+export interface TransactionOptions {
+  maxAttempts?: number;
+}
+
+/** Runs `body` and commits what it wrote only if nothing it read has changed; else runs it again. */
+export async function runTransaction<R>(db: Db, body: (tx: Transaction) => Promise<R>, options: TransactionOptions = {}): Promise<R> {
+  const attempts = options.maxAttempts ?? 5;
+  let last: CloudError | null = null;
+  for (let i = 0; i < attempts; i++) {
+    if (!db.transport.isOnline()) throw new CloudError('unavailable', 'The cloud cannot be reached');
+    const tx = new Transaction(db);
+    let result: R;
+    try {
+      result = await body(tx);
+      if (tx.writes.length > MAX_BATCH_WRITES) throw new CloudError('invalid-argument', `A transaction holds at most ${MAX_BATCH_WRITES} writes`);
+      if (tx.writes.length) await commit(db, { writes: tx.writes, preconditions: tx.preconditions() });
+      return result;
+    } catch (e) {
+      const err = e instanceof CloudError ? e : e && typeof e === 'object' && 'code' in e ? toCloudError(e) : null;
+      if (!err || err.code !== 'aborted') throw e;
+      last = err;
+    }
+  }
+  throw last ?? new CloudError('aborted', 'The transaction could not be committed');
+}
+
+// ---- listeners ----
+
+export interface SnapshotListenOptions {
+  includeMetadataChanges?: boolean;
+}
+export type Observer<S> = { next?: (s: S) => void; error?: (e: CloudError) => void };
+export type Unsubscribe = () => void;
+
+type ErrorFn = (e: CloudError) => void;
+export function onSnapshot<T>(target: DocumentReference<T>, next: (s: DocumentSnapshot<T>) => void, error?: ErrorFn): Unsubscribe;
+export function onSnapshot<T>(target: DocumentReference<T>, options: SnapshotListenOptions, next: (s: DocumentSnapshot<T>) => void, error?: ErrorFn): Unsubscribe;
+export function onSnapshot<T>(target: DocumentReference<T>, observer: Observer<DocumentSnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(target: Query<T>, next: (s: QuerySnapshot<T>) => void, error?: ErrorFn): Unsubscribe;
+export function onSnapshot<T>(target: Query<T>, options: SnapshotListenOptions, next: (s: QuerySnapshot<T>) => void, error?: ErrorFn): Unsubscribe;
+export function onSnapshot<T>(target: Query<T>, observer: Observer<QuerySnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(target: DocumentReference<T> | Query<T>, ...args: unknown[]): Unsubscribe {
+  let options: SnapshotListenOptions = {};
+  if (args[0] && typeof args[0] === 'object' && !('next' in (args[0] as object)) && typeof args[0] !== 'function') {
+    options = args.shift() as SnapshotListenOptions;
+  }
+  let next: ((s: any) => void) | undefined;
+  let error: ((e: CloudError) => void) | undefined;
+  if (typeof args[0] === 'function') {
+    next = args[0] as (s: any) => void;
+    error = args[1] as ((e: CloudError) => void) | undefined;
+  } else if (args[0] && typeof args[0] === 'object') {
+    ({ next, error } = args[0] as Observer<any>);
+  }
+  return target instanceof DocumentReference ? listenDoc(target, options, next, error) : listenQuery(target, options, next, error);
+}
+
+interface Stream {
+  stop(): void;
+}
+
+function startStream(
+  db: Db,
+  method: string,
+  args: unknown,
+  onEvent: (ev: ListenEvent) => void,
+  onOffline: () => void,
+  onFatal: (e: CloudError) => void,
+): Stream {
+  let stopped = false;
+  let cancel: (() => void) | null = null;
+  const open = async () => {
+    if (stopped) return;
+    cancel?.();
+    cancel = null;
+    if (!db.transport.isOnline()) return onOffline();
+    let token: string | null;
+    try {
+      token = await db.getToken();
+    } catch (e) {
+      return onFatal(toCloudError(e));
+    }
+    if (stopped) return;
+    cancel = db.transport.subscribe(
+      'db',
+      method,
+      args,
+      token,
+      (ev) => !stopped && onEvent(ev as ListenEvent),
+      (err) => {
+        if (stopped) return;
+        const e = toCloudError(err);
+        cancel = null;
+        // A dropped connection is not the listener's end: it reports from the cache until back.
+        if (e.code === 'unavailable' || e.code === 'deadline-exceeded') onOffline();
+        else {
+          stopped = true;
+          offOnline();
+          onFatal(e);
+        }
+      },
+    );
+  };
+  const offOnline = db.transport.onOnlineChange((online) => {
+    if (stopped) return;
+    if (online) void open();
+    else {
+      cancel?.();
+      cancel = null;
+      onOffline();
+    }
+  });
+  void open();
+  return {
+    stop() {
+      stopped = true;
+      cancel?.();
+      cancel = null;
+      offOnline();
+    },
+  };
+}
+
+function listenDoc<T>(ref: DocumentReference<T>, options: SnapshotListenOptions, next?: (s: DocumentSnapshot<T>) => void, error?: (e: CloudError) => void): Unsubscribe {
+  let last: { version: number; fromCache: boolean } | null = null;
+  const deliver = (doc: WireDoc, fromCache: boolean) => {
+    if (last && last.version === doc.version && (last.fromCache === fromCache || !options.includeMetadataChanges)) return;
+    last = { version: doc.version, fromCache };
+    next?.(new DocumentSnapshot<T>(ref.db, doc, metadata(fromCache)));
+  };
+  const s = startStream(
+    ref.db,
+    'listenDoc',
+    { path: ref.path },
+    (ev) => {
+      const doc = ev.docs[0];
+      if (!doc) return;
+      ref.db.remember(doc);
+      deliver(doc, false);
+    },
+    () => deliver(ref.db.cache.get(ref.path) ?? { path: ref.path, data: null, version: 0 }, true),
+    (e) => error?.(e),
+  );
+  return () => s.stop();
+}
+
+function listenQuery<T>(q: Query<T>, options: SnapshotListenOptions, next?: (s: QuerySnapshot<T>) => void, error?: (e: CloudError) => void): Unsubscribe {
+  let wq: WireQuery;
+  try {
+    wq = toWireQuery(q);
+  } catch (e) {
+    queueMicrotask(() => error?.(toCloudError(e)));
+    return () => {};
+  }
+  let prev: Array<DocumentSnapshot<T>> | null = null;
+  let prevFromCache: boolean | null = null;
+  const deliver = (docs: WireDoc[], fromCache: boolean) => {
+    const snap = querySnapshot(q, docs, fromCache, prev);
+    const metaChanged = prevFromCache !== fromCache;
+    if (prev !== null && snap.docChanges().length === 0 && !(metaChanged && options.includeMetadataChanges)) return;
+    prev = snap.docs;
+    prevFromCache = fromCache;
+    next?.(snap);
+  };
+  const s = startStream(
+    q.db,
+    'listenQuery',
+    { query: wq },
+    (ev) => {
+      for (const d of ev.docs) q.db.remember(d);
+      deliver(ev.docs, false);
+    },
+    () => deliver(cacheQuery(q, wq), true),
+    (e) => error?.(e),
+  );
+  return () => s.stop();
+}

@@ -1,0 +1,58 @@
+// The cloud document database as the app's code uses it.
+export * from './protocol';
+export { CloudError, type CloudErrorCode } from './cloud-error';
+export { Timestamp } from './timestamp';
+export { DoubleValue, asDouble, FieldValue, serverTimestamp, increment, deleteField } from './values';
+export type { CloudValue, DocumentData, WireValue, WireMap } from './values';
+export type { WireDoc, WireQuery, WireWrite, WireFilter, WireOrder, CommitRequest, CommitResult, ListenEvent, FilterOp } from './db-wire';
+export { MAX_BATCH_WRITES } from './db-wire';
+export { checkSegment, splitPath } from './paths';
+export {
+  CollectionReference,
+  DocumentReference,
+  FieldPath,
+  Query,
+  autoId,
+  collection,
+  doc,
+  documentId,
+  limit,
+  orderBy,
+  query,
+  startAfter,
+  startAt,
+  where,
+  type QueryConstraint,
+  type WhereOp,
+} from './refs';
+export { DocumentSnapshot, QuerySnapshot, type DocumentChange, type DocumentChangeType, type QueryDocumentSnapshot, type SnapshotMetadata } from './snapshots';
+export {
+  Db,
+  Transaction,
+  WriteBatch,
+  addDoc,
+  createDb,
+  deleteDoc,
+  getDoc,
+  getDocFromCache,
+  getDocFromServer,
+  getDocs,
+  getDocsFromCache,
+  getDocsFromServer,
+  onSnapshot,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  writeBatch,
+  type DbOptions,
+  type GetOptions,
+  type SetOptions,
+  type SnapshotListenOptions,
+  type Source,
+  type TokenSource,
+  type TransactionOptions,
+  type Unsubscribe,
+} from './db';
+export { createInProcessTransport } from './in-process-transport';
+export { withFaults, type FaultSwitches, type FaultyTransport, type LostAckError } from './faults';
+export * from './connect';

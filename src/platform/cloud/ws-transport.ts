@@ -1,0 +1,269 @@
+// The envelope over a WebSocket to the local cloud. While the socket is down every call fails at
+// once with "unavailable"; the transport reconnects with a growing pause and opens its listeners
+// again on the new connection, so callers keep the listeners they had.
+import type { Clock, TimerHandle } from '../clock';
+import { SystemClock } from '../clock';
+import { CloudError } from './cloud-error';
+import type { ClientMessage, ServerMessage, ServiceName, Transport, WireError } from './protocol';
+
+/** The part of a WebSocket this transport uses: the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface WsTransportOptions {
+  clock?: Clock;
+  /** How sockets are made; the browser's WebSocket when left out. */
+  socket?: SocketFactory;
+  /** Time limit of one call. */
+  callTimeoutMs?: number;
+  /** First pause before reconnecting; it doubles up to `maxBackoffMs`. */
+  backoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+export interface CallOptions {
+  timeoutMs?: number;
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+  timer: TimerHandle;
+}
+
+interface Stream {
+  service: ServiceName;
+  method: string;
+  args: unknown;
+  token: string | null;
+  onEvent(event: unknown): void;
+  onError(error: WireError): void;
+}
+
+const OPEN = 1;
+export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
+
+export function unavailable(): CloudError {
+  return new CloudError('unavailable', 'The cloud cannot be reached. Check the connection and try again.');
+}
+
+export class WsTransport implements Transport {
+  private readonly clock: Clock;
+  private readonly makeSocket: SocketFactory;
+  private readonly callTimeoutMs: number;
+  private readonly backoffMs: number;
+  private readonly maxBackoffMs: number;
+  private socket: SocketLike | null = null;
+  private online = false;
+  private closed = false;
+  private attempts = 0;
+  private reconnectTimer: TimerHandle | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly streams = new Map<number, Stream>();
+  private readonly onlineListeners = new Set<(online: boolean) => void>();
+
+  constructor(
+    readonly url: string,
+    opts: WsTransportOptions = {},
+  ) {
+    this.clock = opts.clock ?? new SystemClock();
+    this.makeSocket = opts.socket ?? browserSocket;
+    this.callTimeoutMs = opts.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    this.backoffMs = opts.backoffMs ?? 250;
+    this.maxBackoffMs = opts.maxBackoffMs ?? 10_000;
+    this.connect();
+  }
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  onOnlineChange(listener: (online: boolean) => void): () => void {
+    this.onlineListeners.add(listener);
+    return () => this.onlineListeners.delete(listener);
+  }
+
+  /** Resolves once connected (or at once when already). For start-up code and tests. */
+  whenOnline(): Promise<void> {
+    if (this.online) return Promise.resolve();
+    return new Promise((resolve) => {
+      const off = this.onOnlineChange((on) => {
+        if (on) {
+          off();
+          resolve();
+        }
+      });
+    });
+  }
+
+  call(service: ServiceName, method: string, args: unknown, token: string | null, opts: CallOptions = {}): Promise<unknown> {
+    if (!this.online || !this.socket) return Promise.reject(unavailable());
+    const id = this.nextId++;
+    const limit = opts.timeoutMs ?? this.callTimeoutMs;
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        reject(new CloudError('deadline-exceeded', `The cloud did not answer within ${Math.round(limit / 1000)} s`));
+      }, limit);
+      this.pending.set(id, { resolve, reject, timer });
+      if (!this.send({ t: 'call', id, service, method, args, token })) {
+        this.pending.delete(id);
+        this.clock.clearTimeout(timer);
+        reject(unavailable());
+      }
+    });
+  }
+
+  subscribe(
+    service: ServiceName,
+    method: string,
+    args: unknown,
+    token: string | null,
+    onEvent: (event: unknown) => void,
+    onError: (error: WireError) => void,
+  ): () => void {
+    const id = this.nextId++;
+    this.streams.set(id, { service, method, args, token, onEvent, onError });
+    if (this.online) this.send({ t: 'sub', id, service, method, args, token });
+    return () => {
+      if (this.streams.delete(id) && this.online) this.send({ t: 'unsub', id });
+    };
+  }
+
+  /** Closes the socket for good; pending calls fail with "unavailable". */
+  close(): void {
+    this.closed = true;
+    this.clock.clearTimeout(this.reconnectTimer);
+    this.streams.clear();
+    const s = this.socket;
+    this.dropConnection();
+    s?.close(1000, 'closed');
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    let socket: SocketLike;
+    try {
+      socket = this.makeSocket(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.attempts = 0;
+      this.online = true;
+      // Listeners open again on the new connection; their first event is the current state.
+      for (const [id, s] of this.streams) this.send({ t: 'sub', id, service: s.service, method: s.method, args: s.args, token: s.token });
+      this.emitOnline(true);
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket === socket) this.receive(ev.data);
+    };
+    socket.onerror = () => {
+      // A close event follows; reconnecting happens there.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      const wasOnline = this.online;
+      this.dropConnection();
+      if (wasOnline) this.emitOnline(false);
+      this.scheduleReconnect();
+    };
+  }
+
+  private dropConnection(): void {
+    this.socket = null;
+    this.online = false;
+    for (const p of this.pending.values()) {
+      this.clock.clearTimeout(p.timer);
+      // Whether the server applied the call is unknown; callers treat this like any lost answer.
+      p.reject(unavailable());
+    }
+    this.pending.clear();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    const pause = Math.min(this.maxBackoffMs, this.backoffMs * 2 ** this.attempts);
+    this.attempts = Math.min(this.attempts + 1, 30);
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, pause);
+  }
+
+  private send(m: ClientMessage): boolean {
+    const s = this.socket;
+    if (!s || s.readyState !== OPEN) return false;
+    try {
+      s.send(JSON.stringify(m));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private receive(data: unknown): void {
+    let m: ServerMessage;
+    try {
+      m = JSON.parse(typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer));
+    } catch {
+      return;
+    }
+    if (!m || typeof m !== 'object' || typeof m.id !== 'number') return;
+    if (m.t === 'result' || m.t === 'error') {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      this.clock.clearTimeout(p.timer);
+      if (m.t === 'result') p.resolve(m.value);
+      else p.reject(CloudError.fromWire(m.error));
+      return;
+    }
+    const s = this.streams.get(m.id);
+    if (!s) return;
+    if (m.t === 'event') {
+      s.onEvent(m.value);
+    } else if (m.t === 'end') {
+      this.streams.delete(m.id);
+      s.onError(m.error ?? { code: 'cancelled', message: 'The listener was ended by the server' });
+    }
+  }
+
+  private emitOnline(online: boolean): void {
+    for (const l of [...this.onlineListeners]) {
+      try {
+        l(online);
+      } catch {
+        // One listener's fault must not keep the others from hearing.
+      }
+    }
+  }
+}
+
+function browserSocket(url: string): SocketLike {
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+  if (!Ctor) throw new Error('No WebSocket here: pass a socket factory (the `ws` package in Node)');
+  return new Ctor(url);
+}
+
+/** The WebSocket address of a local cloud served at an http(s) address. */
+export function wsUrlOf(baseUrl: string): string {
+  const u = new URL(baseUrl);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  u.pathname = '/api/ws';
+  u.search = '';
+  u.hash = '';
+  return u.toString();
+}
