@@ -1,0 +1,2 @@
+export { MemoryFileSystem } from './memory-file-system';
+export type { Fault, FaultOp } from './memory-file-system';
