@@ -1,0 +1,23 @@
+import { BrellObject, recordAdapter } from '../brell';
+
+/** One step of a task, addressed by its place in the task's list. */
+export class TodoSubtask extends BrellObject {
+  title: string;
+  isCompleted: boolean;
+
+  constructor(title: string, isCompleted = false) {
+    super();
+    this.title = title;
+    this.isCompleted = isCompleted;
+  }
+}
+
+export const TodoSubtaskAdapter = recordAdapter<TodoSubtask>({
+  typeId: 31,
+  type: TodoSubtask,
+  fields: [
+    { n: 0, kind: 'string', get: (v) => v.title },
+    { n: 1, kind: 'bool', get: (v) => v.isCompleted },
+  ],
+  create: (f) => new TodoSubtask(f.string(0), f.bool(1)),
+});
