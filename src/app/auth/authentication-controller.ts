@@ -1,0 +1,87 @@
+import { Brell, type Box, type BrellImpl } from '../../brell';
+import { doc, getDoc, type Db } from '../../platform/cloud';
+import { obs, type Observable, type Registry } from '../../platform/state';
+import { businessDb, businessRegistry, safeEmailSegment, SessionSourceToken, type SessionUser } from '../../views/outlets';
+import { UserDetails } from './user-details';
+
+export interface AuthenticationControllerDeps {
+  registry?: Registry;
+  db?: Db;
+  store?: BrellImpl;
+  currentUser?: () => SessionUser | null;
+}
+
+/** The app-wide holder of the signed-in user's profile. */
+export class AuthenticationController {
+  readonly userDetails: Observable<UserDetails | null> = obs<UserDetails | null>(null);
+
+  private readonly deps: AuthenticationControllerDeps;
+
+  constructor(deps: AuthenticationControllerDeps = {}) {
+    this.deps = deps;
+  }
+
+  private get registry(): Registry {
+    return this.deps.registry ?? businessRegistry();
+  }
+
+  private user(): SessionUser | null {
+    if (this.deps.currentUser) return this.deps.currentUser();
+    return this.registry.tryFind(SessionSourceToken)?.currentUser() ?? null;
+  }
+
+  private async read(path: string): Promise<Record<string, unknown> | null> {
+    try {
+      const snap = await getDoc(doc(this.deps.db ?? businessDb(), path));
+      if (!snap.exists()) return null;
+      const data = snap.data();
+      return data && typeof data === 'object' && Object.keys(data).length > 0 ? (data as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Loads the signed-in user's profile: `users/{uid}`, then the per-address copies (as typed,
+   * then lower-cased). A load that finds nothing keeps the value already shown.
+   */
+  async getuserdetails(): Promise<Observable<UserDetails | null>> {
+    const user = this.user();
+    if (!user || !user.uid) return this.userDetails;
+    const email = String(user.email ?? '').trim();
+    const lower = email.toLowerCase();
+    let data = await this.read(`users/${user.uid}`);
+    if (!data && email !== '') {
+      const seg = safeEmailSegment(email);
+      if (seg) data = await this.read(`users/${seg}/information/${user.uid}`);
+    }
+    if (!data && lower !== '' && lower !== email) {
+      const seg = safeEmailSegment(lower);
+      if (seg) data = await this.read(`users/${seg}/information/${user.uid}`);
+    }
+    if (data) {
+      const details = UserDetails.fromMap(data);
+      if (this.userDetails.value === details) this.userDetails.refresh();
+      else this.userDetails.value = details;
+    }
+    return this.userDetails;
+  }
+
+  /** The stored display flag under "darkModeTutorial"; false when absent. */
+  async getmode(): Promise<boolean> {
+    const store = this.deps.store ?? Brell;
+    const box = (await store.openBox<unknown>('darkModeTutorial')) as Box<unknown>;
+    return box.get('darkModeTutorial') === true;
+  }
+}
+
+let shared: AuthenticationController | null = null;
+
+/** The one controller of the run, made and registered at first use. */
+export function authenticationController(registry: Registry = businessRegistry()): AuthenticationController {
+  const found = registry.tryFind(AuthenticationController);
+  if (found) return found;
+  shared = new AuthenticationController({ registry });
+  registry.put(shared, { permanent: true });
+  return shared;
+}

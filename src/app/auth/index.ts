@@ -1,0 +1,2 @@
+export { UserDetails } from './user-details';
+export { AuthenticationController, authenticationController, type AuthenticationControllerDeps } from './authentication-controller';
