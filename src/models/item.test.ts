@@ -49,6 +49,14 @@ describe('Item in the box', () => {
     expect(back).toMatchObject({ allowsFractionalSale: false, isService: false, serviceCategory: null });
   });
 
+  it('refuses a real field stored with the int tag, and an int field stored as a real', () => {
+    const intQuantity = FIRST_EIGHT.replace('01020000000000001440', '01010000000000001440');
+    expect(() => decodeHex(store, `21 08 ${intQuantity}`)).toThrow(TypeError);
+    const realMinutes = `21 0d ${FIRST_EIGHT} 080301 090300 0a00 0b020000000000804640 0c00`;
+    expect(() => decodeHex(store, realMinutes)).toThrow(TypeError);
+    expect((decodeHex(store, realMinutes.replace('0b02', '0b01')) as Item).serviceDurationMinutes).toBe(45);
+  });
+
   it('refuses a body without a name or cut in the middle of the field numbers', () => {
     expect(() => decodeHex(store, `21 08 ${FIRST_EIGHT.replace('00040400000052696365', '0000')}`)).toThrow(TypeError);
     expect(() => decodeHex(store, `21 0d ${FIRST_EIGHT}`)).toThrow('Not enough bytes available.');

@@ -27,6 +27,8 @@ export interface BinaryReader {
   readonly usedBytes: number;
   read(): unknown;
   readByte(): number;
+  /** The next byte, without moving past it. */
+  peekByte(): number;
   readBool(): boolean;
   readInt(): number;
   readDouble(): number;

@@ -57,6 +57,11 @@ export class BinaryReaderImpl implements BinaryReader {
     return this.buffer[this.offset++]!;
   }
 
+  peekByte(): number {
+    this.need(1);
+    return this.buffer[this.offset]!;
+  }
+
   readBool(): boolean {
     return this.readByte() !== 0;
   }

@@ -61,6 +61,8 @@ class RecordFieldsImpl implements RecordFields {
   constructor(
     private readonly typeName: string,
     private readonly values: Map<number, unknown>,
+    /** Fields whose number came with the int tag; JS cannot tell 5 from 5.0 once read. */
+    private readonly intTagged: ReadonlySet<number>,
   ) {}
 
   has(n: number): boolean {
@@ -90,10 +92,13 @@ class RecordFieldsImpl implements RecordFields {
 
   string(n: number): string { return this.required(n, 'a string', isString); }
   stringOrNull(n: number): string | null { return this.nullable(n, 'a string', isString); }
-  int(n: number): number { return this.required(n, 'an int', isInt); }
-  intOrNull(n: number): number | null { return this.nullable(n, 'an int', isInt); }
-  double(n: number): number { return this.required(n, 'a number', isNumber); }
-  doubleOrNull(n: number): number | null { return this.nullable(n, 'a number', isNumber); }
+  // A stored record is typed: an int field holding a double, or a real field holding an
+  // int, is a different record than the one this adapter writes, and reading it would
+  // silently change what the field means.
+  int(n: number): number { return this.required(n, 'an int', (v) => isInt(v) && this.intTagged.has(n)); }
+  intOrNull(n: number): number | null { return this.nullable(n, 'an int', (v) => isInt(v) && this.intTagged.has(n)); }
+  double(n: number): number { return this.required(n, 'a double', (v) => isNumber(v) && !this.intTagged.has(n)); }
+  doubleOrNull(n: number): number | null { return this.nullable(n, 'a double', (v) => isNumber(v) && !this.intTagged.has(n)); }
   bool(n: number): boolean { return this.required(n, 'a bool', isBool); }
   boolOrNull(n: number): boolean | null { return this.nullable(n, 'a bool', isBool); }
   dateTime(n: number): DateTime { return this.required(n, 'a DateTime', isDateTime); }
@@ -104,6 +109,7 @@ class RecordFieldsImpl implements RecordFields {
   mapOrNull(n: number): Map<unknown, unknown> | null { return this.nullable(n, 'a map', isMap); }
 }
 
+const INT_TAG = 1;
 const isString = (v: unknown): boolean => typeof v === 'string';
 const isNumber = (v: unknown): boolean => typeof v === 'number';
 const isInt = (v: unknown): boolean => Number.isInteger(v);
@@ -227,11 +233,14 @@ export function recordAdapter<T>(spec: RecordSpec<T>): TypeAdapter<T> & { readon
     read(reader: BinaryReader): T {
       const count = reader.readByte();
       const values = new Map<number, unknown>();
+      const intTagged = new Set<number>();
       for (let i = 0; i < count; i++) {
         const n = reader.readByte();
+        if (reader.peekByte() === INT_TAG) intTagged.add(n);
+        else intTagged.delete(n);
         values.set(n, reader.read());
       }
-      return spec.create(new RecordFieldsImpl(typeName, values));
+      return spec.create(new RecordFieldsImpl(typeName, values, intTagged));
     },
   };
 }
