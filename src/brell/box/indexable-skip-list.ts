@@ -1,7 +1,9 @@
 import type { BrellKey } from '../binary/values';
 import { defaultKeyComparator } from './key-comparator';
 
-const MAX_LEVELS = 12;
+// With half the nodes promoted per level, the top level holds about n / 2^levels nodes;
+// 24 levels keep searches logarithmic up to tens of millions of keys.
+export const MAX_LEVELS = 24;
 
 export class SkipNode<V> {
   readonly next: (SkipNode<V> | null)[];

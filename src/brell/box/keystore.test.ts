@@ -3,7 +3,7 @@ import { Frame } from '../binary/frame';
 import type { BrellKey } from '../binary/values';
 import { BrellObject, type ObjectBox } from '../object/brell-object';
 import type { BoxEvent } from './box-event';
-import { IndexableSkipList } from './indexable-skip-list';
+import { IndexableSkipList, MAX_LEVELS } from './indexable-skip-list';
 import { defaultKeyComparator } from './key-comparator';
 import { Keystore } from './keystore';
 
@@ -55,7 +55,7 @@ describe('IndexableSkipList', () => {
       }
     }
     expect(list.length).toBe(model.size);
-    expect(list.levels).toBeLessThanOrEqual(12);
+    expect(list.levels).toBeLessThanOrEqual(MAX_LEVELS);
     expect(() => list._getNodeAt(-1)).toThrow(RangeError);
     expect(() => list._getNodeAt(list.length)).toThrow(RangeError);
   });
@@ -72,10 +72,10 @@ describe('IndexableSkipList', () => {
     expected.forEach((k, pos) => expect(list._getNodeAt(pos).key).toBe(k));
   });
 
-  it('never grows beyond 12 levels', () => {
+  it('never grows beyond its level cap', () => {
     const list = new IndexableSkipList<number>(defaultKeyComparator, () => 0);
-    for (let i = 0; i < 40; i++) list.insert(i, i);
-    expect(list.levels).toBe(12);
+    for (let i = 0; i < MAX_LEVELS + 28; i++) list.insert(i, i);
+    expect(list.levels).toBe(MAX_LEVELS);
     expect(list._getNodeAt(39).key).toBe(39);
   });
 });

@@ -1,4 +1,4 @@
-import { constants, promises as fsp } from 'node:fs';
+import { constants, fdatasyncSync, promises as fsp, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { FileLockedError, type FileHandle, type FileLock, type FileSystem, type OpenMode } from '../types';
 
@@ -40,11 +40,12 @@ class NodeHandle implements FileHandle {
     return got === length ? out : out.subarray(0, got);
   }
 
+  // Appends and flushes are on the path of every durable put; the synchronous calls skip
+  // a round trip through the thread pool that costs more than the write itself.
   async write(data: Uint8Array): Promise<void> {
     let done = 0;
     while (done < data.length) {
-      const { bytesWritten } = await this.fh.write(data, done, data.length - done, this.pos + done);
-      done += bytesWritten;
+      done += writeSync(this.fh.fd, data, done, data.length - done, this.pos + done);
     }
     this.pos += done;
   }
@@ -63,7 +64,7 @@ class NodeHandle implements FileHandle {
 
   async flush(): Promise<void> {
     // fdatasync: the data and the size that reading it needs, without the other metadata.
-    await this.fh.datasync();
+    fdatasyncSync(this.fh.fd);
   }
 
   async close(): Promise<void> {
