@@ -1,17 +1,140 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import './platform/ui/fonts';
+import { connectCloud } from './platform/cloud';
+import { SystemClock } from './platform/clock';
+import { createOpfsFileSystem } from './platform/files/opfs';
+import { BrowserKvFactory } from './platform/kv';
+import { BrowserNetwork } from './platform/network';
+import { BrowserNotifications } from './platform/notifications';
+import { BrowserPermissions } from './platform/permissions';
+import { BrowserPrefs } from './platform/prefs';
+import { Ui, useObservable, type PageBuilder } from './platform/ui';
+import { themeFor } from './platform/ui/theme';
+import { NEIGHBOUR_PAGES } from './app/neighbours';
+import { DefaultStartPageSelectorController, RouterRoutes } from './app/router';
+import { AppServices, type ThemeController } from './app/startup';
+import { NotificationsBanner } from './app/screens/permission-banner';
+import { PostLoginRouterScreen } from './app/screens/router-screen';
+import { DefaultStartPageSelector } from './app/screens/router-default-start-page-selector';
+import { StartupErrorScreen } from './app/screens/start-up-error-screen';
+import { MyApp } from './app/screens/root-app';
+import { SignInRoutes } from './app/sign-in';
+import { outletPages } from './views/outlets/screens';
 import { AppShell } from './ui/app-shell';
 import { registerServiceWorker } from './ui/register-service-worker';
 import { storedThemeMode } from './ui/stored-theme-mode';
+
+const clock = new SystemClock();
+const ui = new Ui(clock);
+const services = new AppServices({
+  clock,
+  kv: new BrowserKvFactory(),
+  prefs: new BrowserPrefs(),
+  notifications: new BrowserNotifications({ clock, icon: '/icons/icon-192.png' }),
+  permissions: new BrowserPermissions(),
+  network: new BrowserNetwork({ clock }),
+  ui,
+  fileSystem: createOpfsFileSystem(),
+  homeDir: 'venlora',
+  connect: (name) => connectCloud({ url: globalThis.location.origin, clock }, name),
+  afterFirstFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+});
+
+function RouterPage() {
+  const controller = useMemo(() => services.makeRouter(), []);
+  return <PostLoginRouterScreen controller={controller} />;
+}
+
+function SelectorPage() {
+  const controller = useMemo(() => {
+    const home = () => void ui.navigator.resetTo({ name: RouterRoutes.home });
+    return new DefaultStartPageSelectorController(services.appStartController(), home, home, false);
+  }, []);
+  return <DefaultStartPageSelector controller={controller} />;
+}
+
+// Stand-in for the home shell and the pages of later subsystems until they are built.
+function Placeholder({ title, home = false }: { title: string; home?: boolean }) {
+  useEffect(() => {
+    if (home) void services.notificationPermission.refresh();
+  }, [home]);
+  return (
+    <Box component="main" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      {home ? <NotificationsBanner service={services.notificationPermission} /> : null}
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
+        <Box>
+          <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>{title}</Typography>
+          {home ? <Button variant="outlined" color="error" onClick={() => void services.maincontroller().confirmLogout()}>Logout</Button> : null}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+const pages: Record<string, PageBuilder> = {
+  [SignInRoutes.postLoginRouter]: () => <RouterPage />,
+  [RouterRoutes.selector]: () => <SelectorPage />,
+  [RouterRoutes.home]: () => <Placeholder title="Venlora" home />,
+  ...Object.fromEntries(NEIGHBOUR_PAGES.map((p) => [p.route, () => <Placeholder title={p.title} />])),
+  // Built pages win over the stand-ins of the same route.
+  ...outletPages,
+};
+
+function VenloraApp({ theme, seenOnboarding }: { theme: ThemeController; seenOnboarding: boolean }) {
+  const shared = services.maincontroller();
+  return (
+    <MyApp
+      registry={services.registry}
+      ui={ui}
+      clock={clock}
+      cloud={services.cloud}
+      seenOnboarding={seenOnboarding}
+      themeMode={theme.themeMode}
+      pages={pages}
+      bindToBrowser
+      sharedFields={shared}
+      setupNotifs={() => shared.setupNotifs()}
+      onVersionGate={(gate) => services.setNavigationBlocked(() => gate.blocksNavigation)}
+    />
+  );
+}
+
+function StartupRoot() {
+  const state = useObservable(services.startup.state);
+  const [theme, setTheme] = useState<ThemeController | null>(null);
+  useEffect(() => {
+    if (state.phase === 'started' && !theme) void services.themeController().then(setTheme);
+  }, [state.phase, theme]);
+  if (state.phase === 'failed') {
+    return (
+      <ThemeProvider theme={themeFor(storedThemeMode())}>
+        <CssBaseline />
+        <StartupErrorScreen
+          message={state.message}
+          boxName={state.boxName}
+          onRetry={() => void services.startup.retry()}
+          onMoveAside={services.startup.canMoveAside ? () => void services.startup.moveAsideAndRetry() : undefined}
+        />
+      </ThemeProvider>
+    );
+  }
+  if (state.phase !== 'started' || !theme) return <AppShell mode={storedThemeMode()} />;
+  return <VenloraApp theme={theme} seenOnboarding={state.seenOnboarding} />;
+}
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element to mount the app in.');
 
 createRoot(root).render(
   <StrictMode>
-    <AppShell mode={storedThemeMode()} />
+    <StartupRoot />
   </StrictMode>,
 );
 
+void services.startup.run();
 void registerServiceWorker();

@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../platform/clock';
+import { RecordingNotifications } from '../../platform/notifications';
+import { MemoryPrefs } from '../../platform/prefs';
+import { AppTimeZone, nextTimeOfDay } from './app-time-zone';
+import { NotificationHelper } from './notification-helper';
+import { textHashId } from './notification-ids';
+import { NotificationScheduler } from './notification-scheduler';
+
+afterEach(() => AppTimeZone.reset());
+
+describe('NotificationHelper', () => {
+  it('creates its channel once and shows alerts with their ids, texts and payloads', async () => {
+    const n = new RecordingNotifications();
+    const h = new NotificationHelper(n);
+    await h.showLowStockNotification('Sugar 1kg', 2, 9);
+    await h.showLowStockNotification('Sugar 1kg', 1, 9);
+    await h.showLowStockNotification('Salt', 0, 3);
+    await h.showExpiryWarning('Milk', new Date(2024, 4, 1, 15, 0));
+    await h.showExpiryWarning('Milk', new Date(2024, 4, 2));
+    await h.showDailySummaryNotification(1200, 300.5);
+    await h.showDailySummaryNotification(0, 0);
+
+    expect(n.initializeCount).toBe(1);
+    expect(n.channels.get('shop_app_default_channel')).toMatchObject({ name: 'Shop App Notifications', importance: 'high' });
+    expect(n.shown.every((s) => s.channelId === 'shop_app_default_channel')).toBe(true);
+    const [low1, low2, salt, exp1, exp2, sum1, sum2] = n.shown;
+    expect(low1).toMatchObject({ title: 'Low stock: Sugar 1kg', body: 'Only 2 left (threshold: 9).', payload: 'low_stock|Sugar 1kg' });
+    // Same item, same id: the second replaces the first; another item has another id.
+    expect(low2.id).toBe(low1.id);
+    expect(salt.id).not.toBe(low1.id);
+    expect(exp1).toMatchObject({ title: 'Expiry warning: Milk', body: 'Milk is nearing expiry (2024-05-01).', payload: 'expiry_warning|Milk|2024-05-01' });
+    expect(exp1.id).toBe(textHashId('Milk2024-05-01'));
+    expect(exp2.id).not.toBe(exp1.id);
+    expect(sum1).toMatchObject({ id: 7777, title: 'Daily Summary', body: 'Total Sales: KSh 1200.00 | Profit: KSh 300.50' });
+    expect(sum2).toMatchObject({ id: 7777, body: 'Total Sales: KSh 0.00 | Profit: KSh 0.00' });
+  });
+
+  it('gives non-negative 31-bit ids, equal for equal texts', () => {
+    for (const t of ['', 'a', 'Sugar', 'a very long product name that overflows the hash many times over ☀']) {
+      const id = textHashId(t);
+      expect(id).toBeGreaterThanOrEqual(0);
+      expect(id).toBeLessThanOrEqual(0x7fffffff);
+      expect(textHashId(t)).toBe(id);
+    }
+  });
+
+  it.each([
+    ['unsupported platform', 'unsupported', 'granted', true],
+    ['granted on ask', 'default', 'granted', true],
+    ['refused on ask', 'default', 'denied', false],
+  ] as const)('requestPermissions: %s', async (_name, state, answer, expected) => {
+    const n = new RecordingNotifications();
+    n.permissionState = state;
+    n.requestAnswer = answer;
+    expect(await new NotificationHelper(n).requestPermissions()).toBe(expected);
+  });
+});
+
+function scheduler(now: string, opts: { lastOpenedAt?: number; zone?: string | null; allowed?: boolean } = {}) {
+  const n = new RecordingNotifications();
+  if (opts.allowed === false) { n.permissionState = 'default'; n.requestAnswer = 'denied'; }
+  const prefs = new MemoryPrefs();
+  const clock = new FakeClock(now);
+  if (opts.lastOpenedAt !== undefined) void prefs.setInt('lastOpenedAt', opts.lastOpenedAt);
+  const s = new NotificationScheduler({ notifications: n, prefs, clock, deviceZone: () => (opts.zone === undefined ? 'Africa/Nairobi' : opts.zone) });
+  return { n, prefs, clock, s };
+}
+
+describe('NotificationScheduler', () => {
+  it('schedules the greetings at their next local times (at 13:00: tomorrow 08:00 and 12:00, today 21:00)', async () => {
+    const { n, s } = scheduler('2024-05-01T13:00:00+03:00', { lastOpenedAt: Date.parse('2024-05-01T09:00:00+03:00') });
+    await s.scheduleAll('Amina');
+    const at = (id: number) => n.scheduled.get(id)?.at.toISOString();
+    expect(at(1001)).toBe(new Date('2024-05-02T08:00:00+03:00').toISOString());
+    expect(at(1002)).toBe(new Date('2024-05-02T12:00:00+03:00').toISOString());
+    expect(at(1003)).toBe(new Date('2024-05-01T21:00:00+03:00').toISOString());
+    expect(n.scheduled.get(1001)).toMatchObject({ title: 'Good morning, Amina \u2600\uFE0F', channelId: 'default_channel', repeatDaily: true, exact: false });
+    expect(n.scheduled.get(1002)?.title).toBe('Good afternoon, Amina 👋');
+    expect(n.scheduled.get(1003)).toMatchObject({ title: 'Good night 🌙', body: 'Don\u2019t forget to check your day sales & set tomorrow\u2019s targets.' });
+    expect(n.scheduled.has(3001)).toBe(false);
+    expect(n.cancelled).toEqual([1001, 1002, 1003, 3001]);
+    expect(n.channels.get('default_channel')).toMatchObject({ name: 'General', description: 'General reminders and updates', importance: 'high' });
+  });
+
+  it.each([
+    ['never opened', undefined, '2024-05-02T12:00:00+03:00'],
+    ['1 day 23 hours ago', Date.parse('2024-04-29T14:00:00+03:00'), null],
+    ['exactly 2 days ago', Date.parse('2024-04-29T13:00:00+03:00'), '2024-05-02T12:00:00+03:00'],
+  ])('absence reminder when last opened %s', async (_n, last, expected) => {
+    const { n, s } = scheduler('2024-05-01T13:00:00+03:00', { lastOpenedAt: last });
+    await s.scheduleAll('User');
+    const r = n.scheduled.get(3001);
+    if (expected === null) {
+      expect(r).toBeUndefined();
+    } else {
+      expect(r?.at.toISOString()).toBe(new Date(expected).toISOString());
+      expect(r).toMatchObject({ title: 'We miss you! 👋', body: 'It\u2019s been a while. Open Venlora to review sales and inventory.', repeatDaily: false });
+    }
+  });
+
+  it('before noon the absence reminder is for today', async () => {
+    const { n, s } = scheduler('2024-05-01T07:00:00+03:00');
+    await s.scheduleAll('User');
+    expect(n.scheduled.get(3001)?.at.toISOString()).toBe(new Date('2024-05-01T12:00:00+03:00').toISOString());
+    expect(n.scheduled.get(1001)?.at.toISOString()).toBe(new Date('2024-05-01T08:00:00+03:00').toISOString());
+  });
+
+  it('schedules in UTC when the device zone cannot be read', async () => {
+    const { n, s } = scheduler('2024-05-01T13:00:00+03:00', { zone: null, lastOpenedAt: Date.parse('2024-05-01T09:00:00+03:00') });
+    await s.scheduleAll('User');
+    // 13:00 in Nairobi is 10:00 UTC: 08:00 UTC has passed, 12:00 UTC has not.
+    expect(n.scheduled.get(1001)?.at.toISOString()).toBe('2024-05-02T08:00:00.000Z');
+    expect(n.scheduled.get(1002)?.at.toISOString()).toBe('2024-05-01T12:00:00.000Z');
+  });
+
+  it('without permission cancels and schedules nothing', async () => {
+    const { n, s } = scheduler('2024-05-01T13:00:00+03:00', { allowed: false });
+    n.scheduled.set(1001, { id: 1001, title: 'old', body: '', at: new Date(), channelId: 'default_channel', payload: null, actions: [], repeatDaily: true, exact: false });
+    await s.scheduleAll('User');
+    expect(n.cancelled).toEqual([]);
+    expect([...n.scheduled.keys()]).toEqual([1001]);
+  });
+
+  it('records the opening time and cancels everything', async () => {
+    const { n, prefs, clock, s } = scheduler('2024-05-01T13:00:00+03:00');
+    await s.markAppOpenedNow();
+    expect(prefs.getInt('lastOpenedAt')).toBe(clock.nowMs());
+    await s.cancelAll();
+    expect(n.cancelAllCount).toBe(1);
+  });
+});
+
+describe('nextTimeOfDay', () => {
+  it('keeps a moment exactly now for today and handles a zone with a daylight-saving change', () => {
+    const now = Date.parse('2024-05-01T12:00:00+03:00');
+    expect(nextTimeOfDay('Africa/Nairobi', now, 12).getTime()).toBe(now);
+    // London moves to summer time on 31 March 2024: 08:00 that day is 07:00 UTC.
+    expect(nextTimeOfDay('Europe/London', Date.parse('2024-03-31T01:30:00Z'), 8).toISOString()).toBe('2024-03-31T07:00:00.000Z');
+  });
+});

@@ -1,0 +1,180 @@
+import { TimeoutError, withTimeout, type Clock } from '../../platform/clock';
+import type { KvStore } from '../../platform/kv';
+import { Observable, type Class, type Registry } from '../../platform/state';
+import type { Ui } from '../../platform/ui';
+import {
+  AccessController, BrandAccessException, OutletController, OutletScopedDataService, type SessionUser,
+} from '../../views/outlets';
+import { ActivityControllerToken, ExpenseControllerToken, ensureRegistered, type InitialisedController } from '../neighbours';
+import { AppStartController } from '../startup/app-start-controller';
+import { RouterRoutes, RouterTexts } from './router-texts';
+
+const BRAND_LIMIT_MS = 8000;
+const START_PAGE_LIMIT_MS = 3000;
+const ACCESS_LIMIT_MS = 10_000;
+const OUTLET_LIMIT_MS = 10_000;
+const WRONG_APP_DELAY_MS = 250;
+const WRONG_APP_SHOWN_MS = 5000;
+
+export interface PostLoginRouterDeps {
+  registry: Registry;
+  clock: Clock;
+  ui: Ui;
+  log?: (line: string) => void;
+  currentUser(): SessionUser | null;
+  signOut(): Promise<void>;
+  brand: {
+    assertCurrentBrandAccess(user: SessionUser, opts?: { allowMissingProfile?: boolean }): Promise<void>;
+    ensureBrandMetadata(user: SessionUser): Promise<void>;
+  };
+  kv(): Promise<KvStore>;
+  /** The shell controller's role, greetings and expiry warnings. */
+  main(): {
+    readonly deviceRole: Observable<string>;
+    setupNotifs(opts?: { showFeedback?: boolean }): Promise<void>;
+    checkExpiryWarnings(): Promise<void>;
+  };
+  requestNotificationPermission(): Promise<boolean>;
+  cacheGuard(): { clearIfBusinessContextChanged(outletId: string, ownerUid: string): Promise<unknown> };
+  makeAppStartController(): AppStartController;
+  makeAccessController(): AccessController;
+  makeOutletController(): OutletController;
+  makeOutletScopedDataService(): OutletScopedDataService;
+  makeExpenseController(): InitialisedController;
+  makeActivityController(): InitialisedController;
+  /** True while the app must not move on (a forced update): the run stops before navigating. */
+  navigationBlocked?: () => boolean;
+}
+
+/**
+ * The steps between a sign-in and the home shell, in their order, each with its status text and
+ * time limit. A timeout or failure shows the retry screen; Retry runs every step again.
+ */
+export class PostLoginRouterController {
+  readonly status = new Observable<string>(RouterTexts.opening);
+  readonly errorText = new Observable<string | null>(null);
+  private routing = false;
+  private shown = true;
+
+  constructor(private readonly deps: PostLoginRouterDeps) {}
+
+  get isRouting(): boolean {
+    return this.routing;
+  }
+
+  /** The screen is (again) on view. */
+  attach(): void {
+    this.shown = true;
+  }
+
+  /** The screen went away: texts no longer change, the run still completes. */
+  dispose(): void {
+    this.shown = false;
+  }
+
+  private setStatus(text: string): void {
+    (this.deps.log ?? ((l: string) => console.info(l)))(`Startup: ${text}`);
+    if (!this.shown) return;
+    this.status.value = text;
+    this.errorText.value = null;
+  }
+
+  private showError(text: string): void {
+    if (!this.shown) return;
+    this.errorText.value = text;
+    this.status.value = RouterTexts.paused;
+  }
+
+  private navigate(route: string): boolean {
+    if (this.deps.navigationBlocked?.()) return false;
+    void this.deps.ui.navigator.resetTo({ name: route });
+    return true;
+  }
+
+  async route(): Promise<void> {
+    if (this.routing) return;
+    this.routing = true;
+    const d = this.deps;
+    const user = d.currentUser();
+    if (!user) {
+      this.navigate(RouterRoutes.login);
+      return;
+    }
+    try {
+      this.setStatus(RouterTexts.brand);
+      try {
+        await withTimeout(() => d.brand.assertCurrentBrandAccess(user, { allowMissingProfile: false }), BRAND_LIMIT_MS, d.clock);
+      } catch (e) {
+        if (!(e instanceof BrandAccessException)) throw e;
+        await d.signOut();
+        this.navigate(RouterRoutes.login);
+        d.clock.setTimeout(() => {
+          void d.ui.snackbars.show({ title: RouterTexts.wrongApp, message: e.message, position: 'bottom', durationMs: WRONG_APP_SHOWN_MS });
+        }, WRONG_APP_DELAY_MS);
+        return;
+      }
+      void d.brand.ensureBrandMetadata(user).catch(() => undefined);
+
+      const appStart = this.register(AppStartController, () => d.makeAppStartController());
+      await appStart.ensureLocalReady();
+      await withTimeout(() => appStart.pullFromCloud(), START_PAGE_LIMIT_MS, d.clock).catch(() => undefined);
+
+      this.setStatus(RouterTexts.access);
+      const access = this.register(AccessController, () => d.makeAccessController());
+      await withTimeout(() => access.init(), ACCESS_LIMIT_MS, d.clock);
+
+      const role = access.isEmployee.value ? 'employee' : 'businessowner';
+      d.main().deviceRole.value = role;
+      try {
+        await (await d.kv()).write('deviceRole', role);
+      } catch {
+        // The observable holds the role for this run.
+      }
+
+      this.setStatus(RouterTexts.outlet);
+      const outlets = this.register(OutletController, () => d.makeOutletController());
+      await withTimeout(() => outlets.init({ accessAlreadyResolved: true }), OUTLET_LIMIT_MS, d.clock);
+
+      if (access.hasAccess && outlets.currentOutlet.value) {
+        await d.cacheGuard().clearIfBusinessContextChanged(outlets.currentOutletId, access.ownerUid.value);
+      }
+
+      this.setStatus(RouterTexts.localData);
+      await this.ensureUserScopedControllers();
+
+      this.startBackgroundPostLoginTasks();
+
+      if (appStart.hasUserChosenDefault()) this.navigate(RouterRoutes.home);
+      else this.navigate(RouterRoutes.selector);
+    } catch (e) {
+      this.routing = false;
+      this.showError(e instanceof TimeoutError ? RouterTexts.timeout : RouterTexts.general(e));
+    }
+  }
+
+  private register<T extends object>(cls: Class<T>, make: () => T): T {
+    const r = this.deps.registry;
+    if (!r.isRegistered(cls)) r.putAs(cls, make(), { permanent: true });
+    return r.find(cls);
+  }
+
+  private async ensureUserScopedControllers(): Promise<void> {
+    const r = this.deps.registry;
+    if (!r.isRegistered(ExpenseControllerToken)) {
+      const expense = ensureRegistered(r, ExpenseControllerToken, () => this.deps.makeExpenseController());
+      await expense.init();
+    }
+    await ensureRegistered(r, ActivityControllerToken, () => this.deps.makeActivityController()).init();
+    this.register(OutletScopedDataService, () => this.deps.makeOutletScopedDataService()).init();
+  }
+
+  private startBackgroundPostLoginTasks(): void {
+    const d = this.deps;
+    void (async () => {
+      if (!(await d.requestNotificationPermission())) return;
+      const main = d.main();
+      await main.setupNotifs({ showFeedback: false });
+      await main.checkExpiryWarnings();
+    })().catch(() => undefined);
+  }
+}

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { memoryCloud, memoryStores } from '../../../server/testing/cloud-fixture';
+import { BrellImpl } from '../../brell';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from '../../platform/auth';
+import { doc, setDoc } from '../../platform/cloud';
+import { flushPromises } from '../../platform/clock';
+import { MemoryFileSystem } from '../../platform/files/memory';
+import { MemoryKvFactory } from '../../platform/kv';
+import { SwitchableNetwork } from '../../platform/network';
+import { RecordingNotifications } from '../../platform/notifications';
+import { MemoryPermissions } from '../../platform/permissions';
+import { MemoryPrefs } from '../../platform/prefs';
+import { createRegistry, registry as appRegistry } from '../../platform/state';
+import { RecordingUi } from '../../platform/ui';
+import { bindBusinessRegistry } from '../../views/outlets';
+import { AppServices } from './app-composition';
+
+afterEach(() => bindBusinessRegistry(appRegistry));
+
+async function world() {
+  const mc = memoryCloud();
+  const admin = mc.app('setup');
+  const owners: Record<string, string> = {};
+  for (const email of ['owner@shop.ke', 'other@shop.ke']) {
+    const { user } = await createUserWithEmailAndPassword(admin.auth, email, 'secret123');
+    await setDoc(doc(admin.db, `users/${user.uid}`), { uid: user.uid, email, fullname: 'Amina', appBrand: 'venlora', accountType: 'business_owner', businessName: 'Duka' });
+    owners[email] = user.uid;
+    await signOut(admin.auth);
+  }
+  const stores = memoryStores();
+  const ui = new RecordingUi(mc.clock);
+  const frames: (() => void)[] = [];
+  const services = new AppServices({
+    clock: mc.clock, kv: new MemoryKvFactory(), prefs: new MemoryPrefs(), notifications: new RecordingNotifications(),
+    permissions: new MemoryPermissions(), network: new SwitchableNetwork(), ui, fileSystem: new MemoryFileSystem(), homeDir: '/docs',
+    connect: (name) => mc.app(name, name ? memoryStores() : stores),
+    store: new BrellImpl(() => undefined), afterFirstFrame: (fn) => frames.push(fn), log: () => undefined,
+  }, createRegistry());
+  return { mc, services, ui, owners, frames };
+}
+
+describe('AppServices', () => {
+  it('starts, routes a signed-in owner to the start page choice, admits only this business\u2019s owner as admin, and logs out', async () => {
+    const { services, ui, owners } = await world();
+    expect(await services.startup.run()).toBe(true);
+    await signInWithEmailAndPassword(services.cloud.auth, 'owner@shop.ke', 'secret123');
+
+    const router = services.makeRouter();
+    await router.route();
+    expect(router.errorText.value).toBeNull();
+    expect(ui.routeNames).toEqual(['DefaultStartPageSelector']);
+
+    const main = services.maincontroller();
+    expect(main.deviceRole.value).toBe('businessowner');
+    expect(await main.adminLogin('other@shop.ke', 'secret123')).toBe(false);
+    expect(await main.adminLogin('owner@shop.ke', 'wrong-password')).toBe(false);
+    expect(await main.adminLogin(' owner@shop.ke ', 'secret123')).toBe(true);
+    // The app's own session is untouched by the checks.
+    expect(services.currentUser()?.uid).toBe(owners['owner@shop.ke']);
+
+    expect(await main.performFullLogout()).toBe(true);
+    await flushPromises();
+    expect(services.currentUser()).toBeNull();
+    expect(ui.routeNames).toEqual(['LoginPage']);
+  });
+});
