@@ -1,6 +1,6 @@
 import { doc, getDoc, serverTimestamp, setDoc, type Db } from '../../platform/cloud';
 import { ClockPort, SystemClock, withTimeout, type Clock } from '../../platform/clock';
-import { AppBrand, BrandAccessException, businessDb, businessRegistry, safeEmailSegment, type SessionUser } from '../../views/outlets';
+import { AppBrand, BrandAccessException, brandDirectoryData, businessDb, businessRegistry, safeEmailSegment, type SessionUser } from '../../views/outlets';
 
 type Data = Record<string, unknown>;
 
@@ -151,29 +151,8 @@ export class BrandUserService {
     throw new BrandAccessException('karvel');
   }
 
-  static brandDirectoryData(o: {
-    accountType: string;
-    email: string;
-    uid: string;
-    active?: boolean;
-    brand?: string | null;
-    businessName?: string | null;
-    creating?: boolean;
-    ownerUid?: string | null;
-  }): Data {
-    const email = (o.email ?? '').trim();
-    const out: Data = {
-      uid: o.uid,
-      email,
-      emailLowercase: email.toLowerCase(),
-      businessName: (o.businessName ?? '').trim(),
-      ownerUid: (o.ownerUid ?? '').trim(),
-      active: o.active ?? true,
-      ...AppBrand.identityFields(o.accountType, { brand: o.brand }),
-    };
-    if (o.creating) out.createdAt = serverTimestamp();
-    out.updatedAt = serverTimestamp();
-    return out;
+  static brandDirectoryData(o: Parameters<typeof brandDirectoryData>[0]): Data {
+    return brandDirectoryData(o) as Data;
   }
 
   private async merge(path: string, data: Data): Promise<void> {

@@ -18,3 +18,15 @@ export {
   type UserSessionCacheGuardDeps,
 } from './user-session-cache-guard';
 export { isSafeSegment, safeEmailSegment } from './segments';
+export { brandDirectoryData } from './brand-directory';
+export { OutletEmployeeModel, uniqueOutletIds } from './outlet-employee-model';
+export { EmployeeController, EmployeeTexts, isAcceptedTemporaryPassword, brandDirectoryEntry } from './employee-controller';
+export { SecondaryAppFactoryToken, type SecondaryAppFactory } from './secondary-app';
+export {
+  loadOutletSummary, BusinessSummaryController, ZERO_SUMMARY, summaryMoney, isLowStock, summaryGrid, summaryNet,
+  type OutletSummaryStats,
+} from './business-summary';
+export { DeviceRoleController, readDeviceRole } from './device-role';
+export { OutletSwitcherController, outletSubtitle, distinctOutlets } from './outlet-switcher-controller';
+export { EmployeeManagementController, employeeCreatedText } from './employee-management-controller';
+export { OutletRoutes } from './outlet-routes';

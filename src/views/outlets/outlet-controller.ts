@@ -235,7 +235,8 @@ export class OutletController {
       isActive: true,
     });
     await setDoc(OutletPaths.outletDoc(id), outlet.toCloudMap({ creating: true }), { merge: true });
-    this.outlets.value = [...this.outlets.value, outlet];
+    // The live listener may already have listed it.
+    if (!this.outlets.value.some((o) => o.id === outlet.id)) this.outlets.value = [...this.outlets.value, outlet];
     await this.switchOutlet(outlet);
     return outlet;
   }
