@@ -16,6 +16,7 @@ export type TokenCheck = { ok: true; payload: TokenPayload } | { ok: false; erro
 
 const PREFIX = 'v1.';
 const MAX_TOKEN_LENGTH = 4096;
+const MAX_REMEMBERED = 10_000;
 
 export class SessionTokens {
   constructor(
@@ -32,8 +33,14 @@ export class SessionTokens {
     return { token: `${body}.${this.sign(body)}`, expiresAt: payload.exp };
   }
 
+  // Tokens whose signature was already found good, by their exact text: a client sends the same
+  // token with every call. Only the signature is remembered; expiry is checked on every use.
+  private readonly signed = new Map<string, TokenPayload>();
+
   verify(token: unknown): TokenCheck {
     if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH || !token.startsWith(PREFIX)) return { ok: false, error: 'invalid' };
+    const known = this.signed.get(token);
+    if (known) return known.exp <= this.nowMs() ? { ok: false, error: 'expired' } : { ok: true, payload: { ...known } };
     const dot = token.lastIndexOf('.');
     if (dot <= PREFIX.length) return { ok: false, error: 'invalid' };
     const body = token.slice(0, dot);
@@ -50,6 +57,8 @@ export class SessionTokens {
       return { ok: false, error: 'invalid' };
     }
     if (payload.exp <= this.nowMs()) return { ok: false, error: 'expired' };
+    if (this.signed.size >= MAX_REMEMBERED) this.signed.clear();
+    this.signed.set(token, { ...payload });
     return { ok: true, payload };
   }
 

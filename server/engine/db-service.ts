@@ -72,8 +72,16 @@ export function createDbService(engine: CloudEngine): ServiceHandler {
         case 'commit': {
           const req = args as CommitRequest;
           if (!req || typeof req !== 'object') throw new CloudError('invalid-argument', 'A commit is not valid');
-          for (const p of req.preconditions ?? []) rules.checkRead(caller, engine.get(checkPathOf(p)));
-          const { commitTime } = engine.commit(req, (path, before, after) => rules.checkWrite(caller, path, before, after));
+          for (const p of req.preconditions ?? []) checkPathOf(p);
+          // The reads behind the preconditions are checked inside the commit, on the state it
+          // compares, and the employer's records are read once for the whole commit.
+          const { commitTime } = rules.forOneCommit(() =>
+            engine.commit(
+              req,
+              (path, before, after) => rules.checkWrite(caller, path, before, after),
+              (doc) => rules.checkRead(caller, doc),
+            ),
+          );
           return { commitTime };
         }
         default:

@@ -36,6 +36,9 @@ export type EngineOptions = ({ dataDir: string } | { memory: true }) & {
 /** Called for each write inside the commit, before anything is stored; throw to refuse. */
 export type WriteCheck = (path: string, before: WireDoc, after: WireDoc) => void;
 
+/** Called for each precondition's stored document inside the commit; throw to refuse. */
+export type ReadCheck = (doc: WireDoc) => void;
+
 export interface CommitOutcome extends CommitResult {
   changed: WireDoc[];
 }
@@ -43,7 +46,8 @@ export interface CommitOutcome extends CommitResult {
 export interface CloudEngine {
   get(path: string): WireDoc;
   query(q: WireQuery): WireDoc[];
-  commit(req: CommitRequest, check?: WriteCheck): CommitOutcome;
+  /** `checkRead` sees the stored state of each precondition's document before it is compared. */
+  commit(req: CommitRequest, check?: WriteCheck, checkRead?: ReadCheck): CommitOutcome;
   /** Calls `onChange` after each commit that touches the document or a document of the collection. */
   watch(target: { doc: string } | { collection: string }, onChange: () => void): () => void;
   /** Counters for tests and benchmarks. */
@@ -54,6 +58,7 @@ export interface CloudEngine {
 const MAX_DOC_BYTES = 1_048_576;
 // Above this many equality matches an ordered, limited query walks the order index instead.
 const EQUALITY_SCAN_LIMIT = 2000;
+const VERSION_BLOCK = 1000;
 
 interface Row {
   parent: string;
@@ -66,6 +71,22 @@ interface Row {
   ut_n: number;
 }
 
+function hasOwn(m: WireMap, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(m, key);
+}
+
+/** Equal stored values; equal values have equal sort keys. */
+function sameWireValue(a: unknown, b: unknown): boolean {
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return Object.is(a, b);
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a as object);
+  if (ka.length !== Object.keys(b as object).length) return false;
+  for (const k of ka) {
+    if (!hasOwn(b as WireMap, k) || !sameWireValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
+}
+
 function isTopLevel(field: string): boolean {
   return field !== DOC_ID_FIELD && !field.includes('.');
 }
@@ -76,22 +97,32 @@ export function createEngine(options: EngineOptions): CloudEngine {
     mkdirSync(options.dataDir, { recursive: true });
     file = join(options.dataDir, 'documents.sqlite');
   }
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // A sale must survive a power cut once the shop was told it is saved.
-  db.pragma('synchronous = FULL');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS docs (
-      parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
-      ct_s INTEGER NOT NULL, ct_n INTEGER NOT NULL, ut_s INTEGER NOT NULL, ut_n INTEGER NOT NULL,
-      PRIMARY KEY (parent, id)) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS idx (
-      parent TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
-      PRIMARY KEY (parent, field, key, id)) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS idx_by_doc ON idx (parent, id);
-    CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
-    INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0);
-  `);
+  // The engine is the file's only user (it keeps the version counter in memory), so it holds
+  // the lock for its whole life: a second server on the same folder fails at once at start
+  // instead of sharing the file, and reads skip the lock round of a shared file.
+  const db = new Database(file, { timeout: 0 });
+  db.pragma('locking_mode = EXCLUSIVE');
+  try {
+    db.pragma('journal_mode = WAL');
+    // A sale must survive a power cut once the shop was told it is saved.
+    db.pragma('synchronous = FULL');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
+        ct_s INTEGER NOT NULL, ct_n INTEGER NOT NULL, ut_s INTEGER NOT NULL, ut_n INTEGER NOT NULL,
+        PRIMARY KEY (parent, id)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS idx (
+        parent TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
+        PRIMARY KEY (parent, field, key, id)) WITHOUT ROWID;
+      DROP INDEX IF EXISTS idx_by_doc;
+      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
+      INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0);
+    `);
+  } catch (e) {
+    db.close();
+    if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new Error(`The documents in ${file} are in use by another server`);
+    throw e;
+  }
 
   const nowMs = options.now ?? (() => Date.now());
   const stats = { rowsRead: 0, commits: 0 };
@@ -99,11 +130,11 @@ export function createEngine(options: EngineOptions): CloudEngine {
   const st = {
     get: db.prepare(`SELECT ${cols} FROM docs d WHERE d.parent = ? AND d.id = ?`),
     upsert: db.prepare(
-      `INSERT INTO docs (parent, id, data, version, ct_s, ct_n, ut_s, ut_n) VALUES (@parent, @id, @data, @version, @ct_s, @ct_n, @ut_s, @ut_n)
+      `INSERT INTO docs (parent, id, data, version, ct_s, ct_n, ut_s, ut_n) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version, ut_s = excluded.ut_s, ut_n = excluded.ut_n`,
     ),
     del: db.prepare('DELETE FROM docs WHERE parent = ? AND id = ?'),
-    unindex: db.prepare('DELETE FROM idx WHERE parent = ? AND id = ?'),
+    unindexField: db.prepare('DELETE FROM idx WHERE parent = ? AND field = ? AND key = ? AND id = ?'),
     index: db.prepare('INSERT OR REPLACE INTO idx (parent, field, key, id) VALUES (?, ?, ?, ?)'),
     seq: db.prepare("SELECT v FROM meta WHERE k = 'seq'"),
     setSeq: db.prepare("UPDATE meta SET v = ? WHERE k = 'seq'"),
@@ -131,6 +162,11 @@ export function createEngine(options: EngineOptions): CloudEngine {
 
   function read(path: string): WireDoc {
     checkDocPath(path);
+    return readValid(path);
+  }
+
+  /** For paths the caller has already checked. */
+  function readValid(path: string): WireDoc {
     const r = st.get.get(parentPath(path), lastSegment(path)) as Row | undefined;
     return r ? toDoc(r) : missing(path);
   }
@@ -273,13 +309,49 @@ export function createEngine(options: EngineOptions): CloudEngine {
     if (!isWireMap(data, sentinels)) throw new CloudError('invalid-argument', 'The document data is not valid');
   }
 
-  const commitTx = db.transaction((req: CommitRequest, check: WriteCheck | undefined, now: Now): WireDoc[] => {
-    for (const p of req.preconditions ?? []) {
-      const cur = read(p.path);
-      if (cur.version !== p.version) throw new CloudError('aborted', 'The document changed since it was read; try again');
+  /** Rewrites the index rows of the fields whose value changed between two states of a document. */
+  function reindex(parent: string, id: string, before: WireMap | null, after: WireMap | null) {
+    if (after) {
+      for (const [field, value] of Object.entries(after)) {
+        const was = before && hasOwn(before, field) ? before[field] : undefined;
+        if (was !== undefined && sameWireValue(was, value)) continue;
+        if (was !== undefined) st.unindexField.run(parent, field, sortKey(was), id);
+        st.index.run(parent, field, sortKey(value), id);
+      }
+    }
+    if (before) {
+      for (const [field, was] of Object.entries(before)) {
+        if (!after || !hasOwn(after, field)) st.unindexField.run(parent, field, sortKey(was), id);
+      }
+    }
+  }
+
+  // Versions are handed out from a block whose end is stored: a block is one write to the meta
+  // row per thousand versions instead of one per commit, and after a restart numbering goes on
+  // past the stored end, so no version is ever given twice.
+  let lastVersion = (st.seq.get() as { v: number }).v;
+  let reservedVersion = lastVersion;
+
+  const commitTx = db.transaction((req: CommitRequest, check: WriteCheck | undefined, checkRead: ReadCheck | undefined, now: Now) => {
+    // Each path is read from storage once per commit: the checks, the preconditions and the
+    // writes all see the same stored state, which nothing changes until the writes below.
+    const stored = new Map<string, WireDoc>();
+    const storedDoc = (path: string) => {
+      let d = stored.get(path);
+      if (!d) {
+        d = readValid(path);
+        stored.set(path, d);
+      }
+      return d;
+    };
+    const preconditions = req.preconditions ?? [];
+    if (checkRead) for (const p of preconditions) checkRead(storedDoc(p.path));
+    for (const p of preconditions) {
+      if (storedDoc(p.path).version !== p.version) throw new CloudError('aborted', 'The document changed since it was read; try again');
     }
     const state = new Map<string, WireDoc>();
-    const current = (path: string) => state.get(path) ?? read(path);
+    const encoded = new Map<string, string>();
+    const current = (path: string) => state.get(path) ?? storedDoc(path);
     for (const w of req.writes) {
       const before = current(w.path);
       let after: WireDoc;
@@ -294,34 +366,44 @@ export function createEngine(options: EngineOptions): CloudEngine {
         if (!before.data) throw new CloudError('not-found', `No document to update: ${w.path}`);
         after = { path: w.path, data: applyUpdate(before.data, w.fields, now), version: -1 };
       } else throw new CloudError('invalid-argument', 'Unknown write');
-      if (after.data && Buffer.byteLength(JSON.stringify(after.data)) > MAX_DOC_BYTES) {
-        throw new CloudError('invalid-argument', `The document ${w.path} is larger than 1 MiB`);
-      }
+      if (after.data) {
+        const json = JSON.stringify(after.data);
+        // Most documents are far below the limit in any encoding; only long ones are measured.
+        if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) {
+          throw new CloudError('invalid-argument', `The document ${w.path} is larger than 1 MiB`);
+        }
+        encoded.set(w.path, json);
+      } else encoded.delete(w.path);
       check?.(w.path, before, after);
       state.set(w.path, after.data ? { ...after, createTime: before.createTime } : after);
     }
-    let seq = (st.seq.get() as { v: number }).v;
+    let seq = lastVersion;
     const changed: WireDoc[] = [];
     for (const [path, doc] of state) {
       const parent = parentPath(path);
       const id = lastSegment(path);
-      st.unindex.run(parent, id);
+      const prior = stored.get(path)!;
+      // Only the index rows of fields whose value changed are rewritten: fewer pages to sync.
+      reindex(parent, id, prior.data, doc.data);
       if (!doc.data) {
-        st.del.run(parent, id);
+        if (prior.data) st.del.run(parent, id);
         changed.push(doc);
         continue;
       }
       seq++;
       const ct = doc.createTime ?? now;
-      st.upsert.run({ parent, id, data: JSON.stringify(doc.data), version: seq, ct_s: ct[0], ct_n: ct[1], ut_s: now[0], ut_n: now[1] });
-      for (const [field, value] of Object.entries(doc.data)) st.index.run(parent, field, sortKey(value), id);
+      st.upsert.run(parent, id, encoded.get(path)!, seq, ct[0], ct[1], now[0], now[1]);
       changed.push({ path, data: doc.data, version: seq, createTime: ct, updateTime: now });
     }
-    st.setSeq.run(seq);
-    return changed;
+    let reserved = reservedVersion;
+    if (seq > reserved) {
+      reserved = seq + VERSION_BLOCK;
+      st.setSeq.run(reserved);
+    }
+    return { changed, seq, reserved };
   });
 
-  function commit(req: CommitRequest, check?: WriteCheck): CommitOutcome {
+  function commit(req: CommitRequest, check?: WriteCheck, checkRead?: ReadCheck): CommitOutcome {
     if (!req || !Array.isArray(req.writes)) throw new CloudError('invalid-argument', 'A commit needs a list of writes');
     if (req.writes.length > MAX_BATCH_WRITES) throw new CloudError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
     for (const w of req.writes) {
@@ -335,7 +417,10 @@ export function createEngine(options: EngineOptions): CloudEngine {
     const ms = nowMs();
     const s = Math.floor(ms / 1000);
     const now: Now = [s, Math.min(999_999, Math.round((ms - s * 1000) * 1000)) * 1000];
-    const changed = commitTx(req, check, now);
+    const { changed, seq, reserved } = commitTx(req, check, checkRead, now);
+    // Only a commit that went through moves the counters (a refused one rolled its writes back).
+    lastVersion = seq;
+    reservedVersion = reserved;
     stats.commits++;
     if (changed.length) notify(changed);
     return { commitTime: now, changed };

@@ -68,11 +68,27 @@ export interface Rules {
   checkRead(caller: Caller, doc: WireDoc): void;
   checkQuery(caller: Caller, q: WireQuery): void;
   checkWrite(caller: Caller, path: string, before: WireDoc, after: WireDoc): void;
+  /**
+   * Runs `body` (one synchronous commit) with the employer's records read once: nothing is stored
+   * until every check of the commit has passed, so they cannot change in between.
+   */
+  forOneCommit<T>(body: () => T): T;
 }
 
 export function createRules(engine: CloudEngine): Rules {
+  let commitCache: Map<string, Employment | null> | null = null;
+
   function employment(uid: string, owner: string): Employment | null {
     checkSegment(uid);
+    if (!commitCache) return readEmployment(uid, owner);
+    const key = `${owner}/${uid}`;
+    if (commitCache.has(key)) return commitCache.get(key)!;
+    const emp = readEmployment(uid, owner);
+    commitCache.set(key, emp);
+    return emp;
+  }
+
+  function readEmployment(uid: string, owner: string): Employment | null {
     const rec = engine.get(`users/${owner}/employees/${uid}`);
     // Without the employer's own record nobody is an employee, whatever a profile claims.
     if (!rec.data) return null;
@@ -200,7 +216,12 @@ export function createRules(engine: CloudEngine): Rules {
       case 'orgs':
         if (!uid) throw needsLogin();
         if (s.length === 2 && access === 'read') return;
-        if (s.length === 4 && s[2] === 'businesses' && s[3] === uid) return;
+        if (s.length === 4 && s[2] === 'businesses' && s[3] === uid) {
+          // An organisation that names the business which registered it admits only that business.
+          const registeredBy = text(field(engine.get(`orgs/${s[1]}`), 'ownerUid'))?.trim();
+          if (access === 'write' && registeredBy && registeredBy !== uid) throw denied();
+          return;
+        }
         throw denied();
       default:
         if (!uid) throw needsLogin();
@@ -217,6 +238,15 @@ export function createRules(engine: CloudEngine): Rules {
     },
     checkWrite(caller, path, before, after) {
       check(caller, splitPath(path), 'write', { before, after });
+    },
+    forOneCommit(body) {
+      if (commitCache) return body();
+      commitCache = new Map();
+      try {
+        return body();
+      } finally {
+        commitCache = null;
+      }
     },
   };
 }

@@ -1,6 +1,7 @@
 import { CloudError } from './cloud-error';
 
 const MAX_SEGMENT_BYTES = 1500;
+const utf8 = new TextEncoder();
 
 /** Splits a slash-joined path and refuses any segment that could name another place. */
 export function splitPath(path: unknown): string[] {
@@ -15,7 +16,8 @@ export function checkSegment(s: string): void {
   if (s === '.' || s === '..') throw new CloudError('invalid-argument', `Invalid path segment "${s}"`);
   if (s.includes('/')) throw new CloudError('invalid-argument', 'A path segment must not contain "/"');
   if (/^__.*__$/.test(s)) throw new CloudError('invalid-argument', `Reserved path segment "${s}"`);
-  if (new TextEncoder().encode(s).length > MAX_SEGMENT_BYTES) throw new CloudError('invalid-argument', 'A path segment is too long');
+  // A UTF-16 unit takes at most 3 bytes in UTF-8, so only long segments need encoding to measure.
+  if (s.length * 3 > MAX_SEGMENT_BYTES && utf8.encode(s).length > MAX_SEGMENT_BYTES) throw new CloudError('invalid-argument', 'A path segment is too long');
 }
 
 /** A document path has an even number of segments. */
