@@ -1,0 +1,187 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { memoryStores } from '../server/testing/cloud-fixture';
+import { createUserWithEmailAndPassword } from '../src/platform/auth';
+import { doc, setDoc } from '../src/platform/cloud';
+import { connectCloud, type CloudApp } from '../src/platform/cloud/connect';
+import { encodeMap } from '../src/platform/cloud/values';
+import { launchBrowser, newContext, startTestServer, type TestServer } from './support';
+
+const PASSWORD = 'secret123';
+const OWNER = 'amina@duka.test';
+const EMPLOYEE = 'otieno@duka.test';
+const NO_PERMISSIONS = { sales: false, stockTaking: false, inventoryView: false, inventoryEdit: false, expenses: false, documents: false, reports: false, lending: false };
+
+// The shell's pages reach the built app through the app entry; until it serves them there is no
+// home shell to drive, and the suite waits for that instead of failing on a stand-in page.
+const wired = readFileSync(new URL('../src/main.tsx', import.meta.url), 'utf8').includes('homeShellPages');
+
+let server: TestServer;
+let browser: Browser;
+const apps: CloudApp[] = [];
+
+function app(name: string): CloudApp {
+  // In-process with the server's own cloud: the setting-up needs no socket.
+  const a = connectCloud({ core: server.server.core, stores: memoryStores() }, name);
+  apps.push(a);
+  return a;
+}
+
+/** An owner with a full profile who chose the point of sale, and an employee of theirs allowed only `sales`. */
+async function seedBusiness() {
+  const owner = app('owner');
+  const ownerUid = (await createUserWithEmailAndPassword(owner.auth, OWNER, PASSWORD)).user.uid;
+  const profile = {
+    uid: ownerUid, email: OWNER, fullname: 'Amina Wanjiru', firstName: 'Amina', lastName: 'Wanjiru', phone: '+254712345678',
+    businessName: 'Duka Bora', country: 'Kenya', city: 'Nairobi', registrationType: 'individual', currencyKey: 'KES',
+    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
+  };
+  await setDoc(doc(owner.db, `users/${ownerUid}`), { ...profile, prefs: { default_start_page: 'pos' } });
+  await setDoc(doc(owner.db, `users/${OWNER}/information/${ownerUid}`), profile);
+
+  const employee = app('employee');
+  const empUid = (await createUserWithEmailAndPassword(employee.auth, EMPLOYEE, PASSWORD)).user.uid;
+  const access = {
+    uid: empUid, email: EMPLOYEE, name: 'Otieno', ownerUid, active: true, allowedOutletIds: ['main'],
+    permissions: { ...NO_PERMISSIONS, sales: true }, appBrand: 'venlora', registeredApp: 'venlora', accountType: 'employee',
+  };
+  await setDoc(doc(owner.db, `users/${ownerUid}/employees/${empUid}`), access);
+  await setDoc(doc(owner.db, `employeeProfiles/${empUid}`), access);
+  // Organisations are registered outside the app.
+  server.server.engine.commit({ writes: [{ op: 'set', path: 'orgs/NGO-1234', data: encodeMap({ name: 'Traders of Gikomba' }), merge: false }] });
+}
+
+beforeAll(async () => {
+  if (!wired) return;
+  server = await startTestServer();
+  browser = await launchBrowser();
+  await seedBusiness();
+});
+
+afterAll(async () => {
+  for (const a of apps) a.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function signIn(page: Page, email: string) {
+  page.on('console', (m) => { if (m.type() === 'error') console.log('[browser]', m.text()); });
+  await page.goto(server.url);
+  await page.getByText('Run your shop smarter').waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  try {
+    const shell = page.locator('[data-layout]');
+    const selector = page.getByText('Choose Default Page');
+    await shell.or(selector).first().waitFor({ timeout: 60_000 });
+    // A user who never chose a default start page is asked once.
+    if (await selector.isVisible()) {
+      await page.getByText('Point of Sale (POS)').click();
+      await page.getByRole('button', { name: 'Continue' }).click();
+    }
+    await shell.waitFor({ timeout: 30_000 });
+  } catch (e) {
+    throw new Error(`The home shell did not open; the page read:\n${await page.locator('body').innerText()}`, { cause: e });
+  }
+}
+
+/** The heading of the tab page on show. */
+const shownTab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) h1');
+
+describe.skipIf(!wired)('the home shell in a real browser', () => {
+  it('owner: tabs by bar and side navigation, drawer screens, theme, profile and organisation join', async () => {
+    const context = await newContext(browser, { viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      await signIn(page, OWNER);
+      const bar = page.getByRole('navigation', { name: 'Home tabs' });
+      await expect.poll(() => shownTab(page).innerText()).toBe('Point of Sale');
+      await bar.getByRole('button', { name: 'Inventory' }).click();
+      await expect.poll(() => shownTab(page).innerText()).toBe('Inventory');
+      await bar.getByRole('button', { name: 'Lending' }).click();
+      await expect.poll(() => shownTab(page).innerText()).toBe('Lending / Credit');
+
+      // The drawer: its header shows the profile, and its tiles open screens above the shell.
+      await page.locator('[role="tabpanel"]:not([hidden])').getByRole('button', { name: 'Open menu' }).click();
+      const menu = page.getByRole('navigation', { name: 'Main menu' });
+      await menu.getByText('Amina Wanjiru').waitFor();
+      await menu.getByText('To-do List').click();
+      await page.getByRole('heading', { name: 'To-do' }).waitFor();
+      await page.goBack();
+      await page.locator('[role="tabpanel"]:not([hidden])').getByRole('button', { name: 'Open menu' }).click();
+      await menu.getByText('Expense Tracker').click();
+      await expect.poll(() => shownTab(page).innerText()).toBe('Expenses');
+
+      // The profile page and the organisation join.
+      await page.locator('[role="tabpanel"]:not([hidden])').getByRole('button', { name: 'Open menu' }).click();
+      await menu.getByText('Profile').click();
+      await page.getByRole('heading', { name: 'Amina Wanjiru' }).waitFor();
+      await page.getByText(/% complete$/).waitFor();
+      await page.getByRole('button', { name: 'Join', exact: true }).click();
+      const field = page.getByLabel('Organization Number');
+      await field.fill('NGO');
+      await page.getByText('Use 4–32 letters/digits/dash/underscore/dot').waitFor();
+      await field.fill('NGO-9999');
+      await page.getByRole('dialog').getByRole('button', { name: 'Join' }).click();
+      await page.getByText('Organization "NGO-9999" not found.').waitFor();
+      await page.getByRole('button', { name: 'Join', exact: true }).click();
+      await page.getByLabel('Organization Number').fill('NGO-1234');
+      await page.getByRole('dialog').getByRole('button', { name: 'Join' }).click();
+      await page.getByTestId('org-number').getByText('NGO-1234').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Back' }).click();
+
+      // The theme switch of the sale page turns the whole app dark at once.
+      await bar.getByRole('button', { name: 'Sale' }).click();
+      const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const light = await background();
+      await page.locator('[role="tabpanel"]:not([hidden])').getByRole('button', { name: 'Switch theme' }).click();
+      await expect.poll(background).not.toBe(light);
+
+      // From 900 px the side navigation replaces the bar.
+      await page.setViewportSize({ width: 900, height: 800 });
+      const side = page.getByRole('navigation', { name: 'Side navigation' });
+      await side.waitFor();
+      expect(await bar.count()).toBe(0);
+      await side.getByText('Sales History').click();
+      await expect.poll(() => shownTab(page).innerText()).toBe('Sales History');
+      await side.getByText('Business Summary').waitFor();
+      await page.setViewportSize({ width: 899, height: 800 });
+      await bar.waitFor();
+      expect(await side.count()).toBe(0);
+
+      expect(context.blockedRequests).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('employee with only sales: hidden tools, refused tabs and actions, open ones still open', async () => {
+    const context = await newContext(browser, { viewport: { width: 1200, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await signIn(page, EMPLOYEE);
+      const side = page.getByRole('navigation', { name: 'Side navigation' });
+      await side.waitFor();
+      await expect.poll(() => shownTab(page).innerText()).toBe('Point of Sale');
+      for (const hidden of ['Business Summary', 'Store / Back Office', 'Invoices & Documents']) expect(await side.getByText(hidden, { exact: true }).count()).toBe(0);
+      await side.getByText('Calculator Sale').waitFor();
+
+      await side.getByText('Lending / Credit').click();
+      await page.getByText('Permission required').waitFor();
+      await page.getByText('Your employer has not enabled Lending/Credit for your account.').waitFor();
+      expect(await shownTab(page).innerText()).toBe('Point of Sale');
+
+      await side.getByText('Collections Analytics').click();
+      await page.getByText('Your employer has not enabled Reports for your account.').waitFor({ timeout: 10_000 });
+
+      await side.getByText('To-do List').click();
+      await page.getByRole('heading', { name: 'To-do' }).waitFor();
+      expect(context.blockedRequests).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
