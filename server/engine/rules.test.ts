@@ -59,6 +59,8 @@ describe('access rules', () => {
     ['an employee widening its profile', as('E1'), 'commit', write(set('employeeProfiles/E1', { permissions: { reports: true } }, true)), 'permission-denied'],
     ['an employee writing outlets', as('E1'), 'commit', write(set('users/O/outlets/shop9', { name: 'x' })), 'permission-denied'],
     ['an inactive employee', as('E2'), 'get', { path: 'users/O/sales/s1' }, 'permission-denied'],
+    ['an inactive employee reading another employee', as('E2'), 'get', { path: 'users/O/employees/E1' }, 'permission-denied'],
+    ['an inactive employee writing its own record', as('E2'), 'commit', write(set('users/O/employees/E2', { active: true }, true)), 'permission-denied'],
     ['a profile without the employer record', as('E3'), 'get', { path: 'users/O/sales/s1' }, 'permission-denied'],
     ['an employee whose profile is inactive', as('E4'), 'get', { path: 'users/O/sales/s1' }, 'permission-denied'],
     ['default rights leave out expenses', as('E5'), 'query', { query: q('users/O/expenses') }, 'permission-denied'],
@@ -78,6 +80,7 @@ describe('access rules', () => {
     ['another account’s legacy profile', as('O2'), 'get', { path: 'users/o@x.com/information/O' }, 'permission-denied'],
     // allowed
     ['the owner', as('O'), 'get', { path: 'users/O/outlets/shop2/sales/s2' }, null],
+    ['an inactive employee reads its own record (to see a re-activation)', as('E2'), 'get', { path: 'users/O/employees/E2' }, null],
     ['an employee in its outlet with the key', as('E1'), 'commit', write(set('users/O/outlets/shop1/sales/n1', { total: 1 })), null],
     ['an employee reads the main outlet’s inventory', as('E1'), 'query', { query: q('users/O/inventory') }, null],
     ['an employee lists the outlets', as('E1'), 'query', { query: q('users/O/outlets') }, null],

@@ -112,6 +112,8 @@ export function createRules(engine: CloudEngine): Rules {
     }
     if (owner === uid) return;
     const emp = employment(uid, owner);
+    // Its own employee record stays readable while deactivated, so the app sees a re-activation live.
+    if (emp && s[2] === 'employees' && !isQuery && s.length === 4 && s[3] === uid && access === 'read') return;
     if (!emp || !emp.active) throw denied();
     if (s.length === 2) {
       if (access === 'read') return;

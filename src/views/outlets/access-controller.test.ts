@@ -202,7 +202,7 @@ describe('AccessController: employees', () => {
     expect(a.hasAccess).toBe(true);
   });
 
-  it('denies at once when the employer deactivates the employee, until access is checked again', async () => {
+  it('denies at once when the employer deactivates the employee, and lets it back in live when re-activated', async () => {
     await seedOwner('OwnerA');
     await seedEmployee('OwnerA', 'E5', { active: true, allowedOutletIds: ['main'], permissions: { sales: true } }, {});
     signIn('E5');
@@ -222,8 +222,9 @@ describe('AccessController: employees', () => {
     await flushPromises();
     expect(a.blocked.value).toBe(true);
     await setDoc(doc(owner, 'users/OwnerA/employees/E5'), { active: true }, { merge: true });
-    await a.init();
+    await flushPromises();
     expect(a.hasAccess).toBe(true);
+    expect(a.can('sales')).toBe(true);
     expect(a.allowedOutletIds.value).toEqual(['main']);
   });
 
