@@ -28,7 +28,7 @@ function outboxLinks(): string[] {
 
 async function waitForShell(page: Page) {
   try {
-    await page.getByRole('button', { name: 'Logout' }).waitFor({ timeout: 30_000 });
+    await page.locator('[data-layout]').waitFor({ timeout: 30_000 });
   } catch (e) {
     // What the screen showed instead says more than the time-out.
     throw new Error(`The home shell did not open; the page read:\n${await page.locator('body').innerText()}`, { cause: e });
@@ -70,7 +70,8 @@ describe('the sign-in road in a real browser', () => {
       await page.reload();
       await waitForShell(page);
 
-      await page.getByRole('button', { name: 'Logout' }).click();
+      await page.locator('[role="tabpanel"]:not([hidden])').getByRole('button', { name: 'Open menu' }).click();
+      await page.getByRole('navigation', { name: 'Main menu' }).getByText('Logout').click();
       await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
       await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 30_000 });
 

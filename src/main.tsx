@@ -2,7 +2,6 @@ import { StrictMode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import './platform/ui/fonts';
 import { connectCloud } from './platform/cloud';
@@ -18,13 +17,15 @@ import { themeFor } from './platform/ui/theme';
 import { NEIGHBOUR_PAGES } from './app/neighbours';
 import { DefaultStartPageSelectorController, RouterRoutes } from './app/router';
 import { AppServices, type ThemeController } from './app/startup';
-import { NotificationsBanner } from './app/screens/permission-banner';
 import { PostLoginRouterScreen } from './app/screens/router-screen';
 import { DefaultStartPageSelector } from './app/screens/router-default-start-page-selector';
 import { StartupErrorScreen } from './app/screens/start-up-error-screen';
 import { MyApp } from './app/screens/root-app';
 import { SignInRoutes } from './app/sign-in';
 import { outletPages } from './views/outlets/screens';
+import { homeShellPages } from './app/screens/home-page';
+import { BrowserClipboard } from './platform/clipboard';
+import { BrowserLinks } from './platform/links';
 import { AppShell } from './ui/app-shell';
 import { registerServiceWorker } from './ui/register-service-worker';
 import { storedThemeMode } from './ui/stored-theme-mode';
@@ -58,20 +59,11 @@ function SelectorPage() {
   return <DefaultStartPageSelector controller={controller} />;
 }
 
-// Stand-in for the home shell and the pages of later subsystems until they are built.
-function Placeholder({ title, home = false }: { title: string; home?: boolean }) {
-  useEffect(() => {
-    if (home) void services.notificationPermission.refresh();
-  }, [home]);
+// Stand-in for the pages of later subsystems until they are built.
+function Placeholder({ title }: { title: string }) {
   return (
-    <Box component="main" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      {home ? <NotificationsBanner service={services.notificationPermission} /> : null}
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
-        <Box>
-          <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>{title}</Typography>
-          {home ? <Button variant="outlined" color="error" onClick={() => void services.maincontroller().confirmLogout()}>Logout</Button> : null}
-        </Box>
-      </Box>
+    <Box component="main" sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>{title}</Typography>
     </Box>
   );
 }
@@ -79,10 +71,25 @@ function Placeholder({ title, home = false }: { title: string; home?: boolean })
 const pages: Record<string, PageBuilder> = {
   [SignInRoutes.postLoginRouter]: () => <RouterPage />,
   [RouterRoutes.selector]: () => <SelectorPage />,
-  [RouterRoutes.home]: () => <Placeholder title="Venlora" home />,
   ...Object.fromEntries(NEIGHBOUR_PAGES.map((p) => [p.route, () => <Placeholder title={p.title} />])),
   // Built pages win over the stand-ins of the same route.
   ...outletPages,
+  ...homeShellPages({
+    registry: services.registry,
+    ui,
+    clock,
+    db: () => services.cloud.db,
+    currentUser: () => services.currentUser(),
+    main: () => services.maincontroller(),
+    appStart: () => services.appStartController(),
+    notificationPermission: services.notificationPermission,
+    scheduler: services.scheduler,
+    store: services.store,
+    links: new BrowserLinks(),
+    clipboard: new BrowserClipboard(),
+    toggleTheme: () => void services.themeController().then((t) => t.toggleTheme()),
+    onActionsReady: (actions) => { services.maincontroller().drawerActions = actions; },
+  }),
 };
 
 function VenloraApp({ theme, seenOnboarding }: { theme: ThemeController; seenOnboarding: boolean }) {
@@ -117,6 +124,7 @@ function StartupRoot() {
         <StartupErrorScreen
           message={state.message}
           boxName={state.boxName}
+          boxLocked={state.boxLocked}
           onRetry={() => void services.startup.retry()}
           onMoveAside={services.startup.canMoveAside ? () => void services.startup.moveAsideAndRetry() : undefined}
         />

@@ -195,7 +195,10 @@ describe('logout', () => {
     const tutorial = await s.store.openBox('darkModeTutorial');
     await tutorial.put('seen', true);
     void s.ui.navigator.push({ name: 'HomePage' });
+    s.c.emailController.text = 'owner@duka.ke';
+    s.c.passwordController.text = 'secret123';
     expect(await s.c.performFullLogout()).toBe(true);
+    expect([s.c.emailController.text, s.c.passwordController.text]).toEqual(['owner@duka.ke', '']);
     expect(s.events).toEqual(['cancelAll', 'cancelAllReminders', 'guard u1', 'signOut']);
     expect(items.length).toBe(0);
     expect(s.store.isBoxOpen('pending_sales')).toBe(true);

@@ -10,6 +10,7 @@ import type { ExpiryReminderService } from '../neighbours';
 import { SignInFields } from '../sign-in/sign-in-fields';
 import { LOGOUT_BOXES, META_BOX, META_KEPT_KEYS, UNSYNCED_QUEUES } from './logout-boxes';
 import { TextEntry } from './text-entry';
+import type { DrawerActions, HomeDrawerAction } from '../shell';
 
 const FIVE_DAYS_MS = 432_000_000;
 
@@ -69,6 +70,8 @@ export class Maincontroller {
   readonly fields: SignInFields;
   readonly registrationType: Observable<string>;
   readonly currentTab = new Observable<number>(2);
+  /** Set by the home shell once it is built; drawer taps go through it. */
+  drawerActions: DrawerActions | null = null;
   readonly fullNameController = new TextEntry();
   readonly phoneController: TextEntry;
   readonly emailController: TextEntry;
@@ -112,6 +115,10 @@ export class Maincontroller {
     } catch {
       if (this.deviceRole.value === '') this.deviceRole.value = 'businessowner';
     }
+  }
+
+  handleDrawerAction(action: HomeDrawerAction): Promise<void> {
+    return this.drawerActions?.handle(action) ?? Promise.resolve();
   }
 
   onReady(): void {
@@ -267,6 +274,9 @@ export class Maincontroller {
     } catch {
       // Offline or refused: the local session still ends with the move to the login page.
     }
+    // The form keeps its texts for the run, but a password typed at account creation must not
+    // wait there for the next person who opens that page on this device.
+    this.passwordController.clear();
     void this.deps.ui.navigator.resetTo({ name: 'LoginPage' });
     return true;
   }

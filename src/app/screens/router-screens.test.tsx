@@ -43,6 +43,12 @@ describe('router screens', () => {
     expect(onMoveAside).toHaveBeenCalledTimes(1);
   });
 
+  it('a box held by another window asks to close it and offers no setting aside', () => {
+    render(<StartupErrorScreen message="locked" boxName="sales" boxLocked onRetry={() => undefined} onMoveAside={() => undefined} />);
+    expect(screen.getByRole('alert').textContent).toContain('already open in another window or tab');
+    expect(screen.queryByRole('button', { name: 'Keep the file aside and start' })).toBeNull();
+  });
+
   it('the banner follows the permission status and hides once allowed', async () => {
     const p = new MemoryPermissions({ notification: 'denied' });
     p.requestAnswers.set('notification', 'granted');

@@ -327,6 +327,20 @@ describe('password reset', () => {
     expect(c.busy.busy.value).toBe(false);
   });
 
+  it.each([
+    ['Wi-Fi', ['wifi'], false],
+    ['a browser online without a link kind', ['other'], false],
+    ['no connection', ['none'], true],
+  ] as const)('offline warning with %s: %s', async (_n, kinds, warned) => {
+    const s = setup();
+    s.network.set([...kinds]);
+    const c = new ResetPassController(s.deps);
+    c.open();
+    c.email.value = 'x@duka.ke';
+    await c.onPressed();
+    expect(s.dialogs().some(([t]) => t === 'No Internet Connection')).toBe(warned);
+  });
+
   it('refuses an invalid address before any request', async () => {
     const s = setup();
     const c = new ResetPassController(s.deps);

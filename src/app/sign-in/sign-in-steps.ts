@@ -54,12 +54,15 @@ export async function isOffline(deps: SignInDeps): Promise<boolean> {
   }
 }
 
-/** Some mobile, Wi-Fi or ethernet connection. A failure of the question counts as connected. */
+/**
+ * Some connection. A browser that is online but does not tell the kind of its link (most
+ * desktop browsers) reports "other", which is a connection too. A failure of the question
+ * counts as connected.
+ */
 export async function hasNet(deps: SignInDeps): Promise<boolean> {
   if (!deps.network) return true;
   try {
-    const kinds = await deps.network.current();
-    return isConnected(kinds) && kinds.some((k) => k === 'mobile' || k === 'wifi' || k === 'ethernet');
+    return isConnected(await deps.network.current());
   } catch {
     return true;
   }

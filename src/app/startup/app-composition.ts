@@ -78,7 +78,7 @@ export class AppServices {
     // Employee logins are made on their own app instance so the owner stays signed in.
     registry.putPort(SecondaryAppFactoryToken, (name) => {
       const app = ports.connect(name);
-      return { auth: app.auth, close: () => app.close() };
+      return { auth: app.auth, whenOnline: () => app.whenOnline(), close: () => app.close() };
     });
     registry.putPort(OutletNoticeToken, outletNoticeFromUi(ports.ui));
     this.alerts = new NotificationHelper(ports.notifications);

@@ -84,6 +84,26 @@ describe('StartupSequence', () => {
     expect(events.at(-1)).toBe('notifications');
   });
 
+  it('opens the 23 boxes under their stored names and registers the 14 record types in their order', async () => {
+    const { seq, store } = setup();
+    const ids: number[] = [];
+    const realRegister = store.registerAdapter.bind(store);
+    store.registerAdapter = ((...args: Parameters<typeof store.registerAdapter>) => {
+      ids.push((args[0] as unknown as { typeId: number }).typeId);
+      return realRegister(...args);
+    }) as typeof store.registerAdapter;
+    await seq.run();
+    // These names are the device's file names: a renamed box would leave a shop's data behind.
+    expect(STARTUP_BOXES.map((b) => (b.type ? `${b.name}:${b.type.name}` : b.name))).toEqual([
+      'todo_tasks_box_v4:TodoTask', 'todo_meta_box', 'sales_documents', 'business_profile', 'products:Product', 'karvel_expenses',
+      'darkModeTutorial', 'inventory:Item', 'itemSold:Item', 'customerLoans:CustomerLoan', 'suppliers:Supplier', 'salesLog:SalesLog',
+      'loanItems', 'items:Item', 'services:ServiceItem', 'loans:Loan', 'sales:Sale', 'meta', 'profile_cache', 'pending_expenses',
+      'store_box', 'store_meta', 'session_meta',
+    ]);
+    for (const b of STARTUP_BOXES) expect(store.isBoxOpen(b.name)).toBe(true);
+    expect(ids).toEqual([0, 1, 2, 5, 11, 12, 20, 21, 31, 32, 33, 34, 35, 72]);
+  });
+
   it('a second run in the same process registers nothing twice and reuses the open boxes', async () => {
     const { seq, events } = setup();
     await seq.run();
@@ -145,6 +165,22 @@ describe('StartupSequence', () => {
     expect(await seq.moveAsideAndRetry()).toBe(true);
     expect(fs.bytes(`${HOME}/meta.brell.unreadable-1`)).toEqual(bytes);
     expect(store.box('meta').length).toBe(0);
+  });
+
+  it('a box another window holds is reported as busy, not unreadable, and is never set aside', async () => {
+    const fs = new MemoryFileSystem();
+    const otherWindow = new BrellImpl(() => undefined);
+    otherWindow.init(HOME, fs);
+    const held = await otherWindow.openBox('sales_documents');
+    await held.put('d1', 'kept');
+    let movedAside = 0;
+    const { seq } = setup({ moveBoxFileAside: async () => { movedAside++; } }, fs);
+    expect(await seq.run()).toBe(false);
+    expect(seq.state.value).toMatchObject({ phase: 'failed', boxName: 'sales_documents', boxLocked: true });
+    expect(await seq.moveAsideAndRetry()).toBe(false);
+    expect(movedAside).toBe(0);
+    await held.close();
+    expect(await seq.retry()).toBe(true);
   });
 
   it('a cloud initialisation that hangs fails after 15 s', async () => {

@@ -1,6 +1,7 @@
 import type { Box, TypeAdapter, ValueType } from '../../brell';
 import { appAdapters } from '../../models';
 import { withTimeout, type Clock } from '../../platform/clock';
+import { FileLockedError } from '../../platform/files';
 import type { KvFactory } from '../../platform/kv';
 import type { Prefs } from '../../platform/prefs';
 import { Observable, type Registry } from '../../platform/state';
@@ -15,13 +16,30 @@ const NOTIFICATIONS_INIT_LIMIT_MS = 8_000;
 export type StartupState =
   | { phase: 'running' }
   | { phase: 'started'; seenOnboarding: boolean }
-  | { phase: 'failed'; message: string; boxName: string | null };
+  | {
+      phase: 'failed';
+      message: string;
+      boxName: string | null;
+      /** The box's file is held by another window of the app: it is sound, only busy. */
+      boxLocked?: boolean;
+    };
+
+function isLockError(e: unknown): boolean {
+  for (let c = e, depth = 0; c && depth < 5; c = (c as { cause?: unknown }).cause, depth++) {
+    if (c instanceof FileLockedError || (c as { code?: unknown }).code === 'locked') return true;
+  }
+  return false;
+}
 
 /** A start-up box that could not be opened. Its file is left where it is. */
 export class BoxOpenError extends Error {
+  /** True when another holder has the file: nothing is wrong with its content. */
+  readonly locked: boolean;
+
   constructor(readonly boxName: string, override readonly cause: unknown) {
     super(`The local box "${boxName}" could not be opened: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = 'BoxOpenError';
+    this.locked = isLockError(cause);
   }
 }
 
@@ -92,7 +110,8 @@ export class StartupSequence {
    */
   async moveAsideAndRetry(): Promise<boolean> {
     const s = this.state.value;
-    if (s.phase !== 'failed' || !s.boxName || !this.deps.moveBoxFileAside) return this.run();
+    // A file another window holds is sound: setting it aside would hide good data from this one.
+    if (s.phase !== 'failed' || !s.boxName || s.boxLocked || !this.deps.moveBoxFileAside) return this.run();
     try {
       await this.deps.moveBoxFileAside(s.boxName);
     } catch (e) {
@@ -138,6 +157,7 @@ export class StartupSequence {
         phase: 'failed',
         message: e instanceof Error ? e.message : String(e),
         boxName: e instanceof BoxOpenError ? e.boxName : null,
+        boxLocked: e instanceof BoxOpenError && e.locked,
       };
       return false;
     }
