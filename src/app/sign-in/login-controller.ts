@@ -1,4 +1,4 @@
-import { AuthError, signInWithEmailAndPassword, signInWithGoogleIdToken, signOut } from '../../platform/auth';
+import { AuthError, signInWithEmailAndPassword, signOut } from '../../platform/auth';
 import { withTimeout } from '../../platform/clock';
 import { obs, type Observable } from '../../platform/state';
 import { BrandAccessException } from '../brand';
@@ -8,7 +8,7 @@ import { GoogleLoginTexts, googleLoginErrorMessage } from './google-texts';
 import { LoginTexts, loginErrorMessage } from './login-texts';
 import type { SignInDeps } from './sign-in-deps';
 import { SignInRoutes } from './sign-in-routes';
-import { applyKeepSignedIn, completePendingOwnerProfile, loadUserProfileSafe } from './sign-in-steps';
+import { applyKeepSignedIn, completePendingOwnerProfile, loadUserProfileSafe, signInWithChosenGoogleAccount } from './sign-in-steps';
 import { validateLoginEmail, validateLoginPassword } from './validators';
 
 export const EMAIL_SIGN_IN_LIMIT_MS = 25_000;
@@ -157,32 +157,13 @@ export class LoginController {
   /** "Sign in with Google". */
   async loginWithGoogle(): Promise<void> {
     if (this.busy.isBusy) return;
-    const { auth, google } = this.deps;
+    const { auth } = this.deps;
     this.busy.setBusy(true);
     this.busy.showLoading(LoginTexts.connectingGoogle);
     try {
       if (!this.googleReady.value) await this.initGoogleSignIn();
       if (!this.googleReady.value) throw new Error(GoogleLoginTexts.notConfigured);
-      try {
-        await google.signOut();
-      } catch {
-        // Only there so the account chooser is offered again.
-      }
-      const chosen = await google.authenticate();
-      const idToken = (chosen?.idToken ?? '').trim();
-      if (!idToken) throw new Error(GoogleLoginTexts.noIdToken);
-      await applyKeepSignedIn(this.deps);
-      const cred = await withTimeout(signInWithGoogleIdToken(auth, idToken), GOOGLE_SIGN_IN_LIMIT_MS, this.deps.clock);
-      if (cred.user) await cred.user.reload();
-      await this.deps.cacheGuard.clearIfAuthUserChanged();
-      const user = auth.currentUser;
-      if (!user) throw new Error(GoogleLoginTexts.noUser);
-      try {
-        await this.deps.brand.assertCurrentBrandAccess(user, { allowMissingProfile: true });
-      } catch (e) {
-        if (e instanceof BrandAccessException) await signOut(auth);
-        throw e;
-      }
+      await signInWithChosenGoogleAccount(this.deps, GoogleLoginTexts, GOOGLE_SIGN_IN_LIMIT_MS, { reload: true });
       const isNew = await this.ensureGoogleUserProfileAndDetectNew();
       await loadUserProfileSafe(this.deps);
       if (auth.currentUser && isNew) {

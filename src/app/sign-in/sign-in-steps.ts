@@ -1,9 +1,10 @@
-import { setPersistence } from '../../platform/auth';
+import { setPersistence, signInWithGoogleIdToken, signOut, type User as AuthUser } from '../../platform/auth';
 import { doc, getDoc } from '../../platform/cloud';
 import { withTimeout } from '../../platform/clock';
 import { isConnected } from '../../platform/network';
 import { buildSignUpProfile, fetchExistingProfile, writeOwnerProfile } from '../profile';
 import { UserDetails } from '../auth';
+import { BrandAccessException } from '../brand';
 import { safeEmailSegment } from '../../views/outlets';
 import type { SignInDeps } from './sign-in-deps';
 import { SignUpController } from './sign-in-fields';
@@ -105,4 +106,39 @@ export async function completePendingOwnerProfile(deps: SignInDeps): Promise<boo
   }
   await deps.pendingProfiles.clear();
   return !existing;
+}
+
+/**
+ * The Google road shared by the login and sign-up pages: a fresh account choice, its ID token,
+ * the session kind, the cloud sign-in within its limit, the per-user cache guard and the brand
+ * check (a refused account is signed out again). Answers the signed-in user.
+ */
+export async function signInWithChosenGoogleAccount(
+  deps: SignInDeps,
+  texts: { noIdToken: string; noUser: string },
+  limitMs: number,
+  { reload = false }: { reload?: boolean } = {},
+): Promise<AuthUser> {
+  const { auth, google } = deps;
+  try {
+    await google.signOut();
+  } catch {
+    // Only there so the account chooser is offered again.
+  }
+  const chosen = await google.authenticate();
+  const idToken = (chosen?.idToken ?? '').trim();
+  if (!idToken) throw new Error(texts.noIdToken);
+  await applyKeepSignedIn(deps);
+  const cred = await withTimeout(signInWithGoogleIdToken(auth, idToken), limitMs, deps.clock);
+  if (reload && cred.user) await cred.user.reload();
+  await deps.cacheGuard.clearIfAuthUserChanged();
+  const user = auth.currentUser;
+  if (!user) throw new Error(texts.noUser);
+  try {
+    await deps.brand.assertCurrentBrandAccess(user, { allowMissingProfile: true });
+  } catch (e) {
+    if (e instanceof BrandAccessException) await signOut(auth);
+    throw e;
+  }
+  return user;
 }

@@ -1,4 +1,4 @@
-import { createUserWithEmailAndPassword, sendEmailVerification, signInWithGoogleIdToken, signOut } from '../../platform/auth';
+import { createUserWithEmailAndPassword, sendEmailVerification, signOut } from '../../platform/auth';
 import { withTimeout } from '../../platform/clock';
 import { obs } from '../../platform/state';
 import { AppBrand, BrandAccessException } from '../brand';
@@ -7,7 +7,7 @@ import { BusyDialog, showUpDismissible } from './busy-dialog';
 import { EMAIL_SIGN_IN_LIMIT_MS, GOOGLE_SIGN_IN_LIMIT_MS } from './login-controller';
 import type { SignInDeps } from './sign-in-deps';
 import { SignInRoutes } from './sign-in-routes';
-import { applyKeepSignedIn, isOffline, signUpForm } from './sign-in-steps';
+import { applyKeepSignedIn, isOffline, signInWithChosenGoogleAccount, signUpForm } from './sign-in-steps';
 import { accountCreatedMessage, signUpErrorMessage, signUpGoogleErrorMessage, SignUpTexts } from './sign-up-texts';
 import {
   validateBusinessName, validatePhone, validateRequiredName, validateSignUpEmail, validateStrongPassword,
@@ -197,32 +197,14 @@ export class CreateAccountController {
       this.notify(SignUpTexts.acceptTermsTitle, SignUpTexts.acceptTermsMessage);
       return;
     }
-    const { auth, db, google } = this.deps;
+    const { auth, db } = this.deps;
     this.busy.setBusy(true);
     this.busy.showLoading(SignUpTexts.connectingGoogle);
     try {
       if (await isOffline(this.deps)) throw new Error(SignUpTexts.noInternet);
       if (!this.googleReady.value) await this.initGoogleSignIn();
       if (!this.googleReady.value) throw new Error(SignUpTexts.googleNotConfigured);
-      try {
-        await google.signOut();
-      } catch {
-        // Only there so the account chooser is offered again.
-      }
-      const chosen = await google.authenticate();
-      const idToken = (chosen?.idToken ?? '').trim();
-      if (!idToken) throw new Error(SignUpTexts.noIdToken);
-      await applyKeepSignedIn(this.deps);
-      await withTimeout(signInWithGoogleIdToken(auth, idToken), GOOGLE_SIGN_IN_LIMIT_MS, this.deps.clock);
-      await this.deps.cacheGuard.clearIfAuthUserChanged();
-      const user = auth.currentUser;
-      if (!user) throw new Error(SignUpTexts.noUser);
-      try {
-        await this.deps.brand.assertCurrentBrandAccess(user, { allowMissingProfile: true });
-      } catch (e) {
-        if (e instanceof BrandAccessException) await signOut(auth);
-        throw e;
-      }
+      const user = await signInWithChosenGoogleAccount(this.deps, SignUpTexts, GOOGLE_SIGN_IN_LIMIT_MS);
       this.fillControllersFromGoogleUser(user);
       const email = (user.email ?? '').trim();
       if (!email) throw new Error(SignUpTexts.emailMissing);
