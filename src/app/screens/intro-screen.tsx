@@ -75,7 +75,7 @@ export function IntroScreen({ dark = false }: { dark?: boolean }) {
       <Box aria-hidden sx={{ position: 'absolute', bottom: -120, left: -120, width: 320, height: 320, borderRadius: '50%', bgcolor: 'rgba(8,122,24,0.25)', filter: 'blur(60px)', pointerEvents: 'none' }} />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', p: layout.short ? 1 : 2, position: 'relative' }}>
         <Box sx={{ width: 44, height: 44, borderRadius: 2, bgcolor: GREEN, display: 'grid', placeItems: 'center' }}>
-          <Box component="img" src="/icons/icon-192.png" alt="Venlora" sx={{ width: 32, height: 32, filter: 'brightness(0) invert(1)' }} />
+          <Box component="img" src="/icons/icon-192.png" alt="Venlora" sx={{ width: 44, height: 44, borderRadius: 2 }} />
         </Box>
         <Button onClick={() => c.skip()}>{IntroTexts.skip}</Button>
       </Box>
