@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryCloud, memoryStores, type MemoryCloud } from '../../../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from '../../platform/auth';
-import { collection, doc, getDoc, getDocs, setDoc, withFaults, type FaultyTransport } from '../../platform/cloud';
+import { CloudError, collection, doc, getDoc, getDocs, setDoc, withFaults, type FaultyTransport, type Transport } from '../../platform/cloud';
 import { connectCloud, type CloudApp } from '../../platform/cloud/connect';
 import { flushPromises } from '../../platform/clock';
 import { createRegistry, type Registry } from '../../platform/state';
@@ -139,6 +139,27 @@ describe('EmployeeController.createEmployeeAccount', () => {
 
     await flushPromises();
     expect(c.employees.value.map((e) => e.uid)).toEqual([uid]);
+  });
+
+  it('waits for a new instance to connect before creating the login and mailing the employee', async () => {
+    // Like a socket still opening: calls fail as network errors until the connection is up,
+    // which happens only once someone waits for it.
+    const connecting = (name: string) => {
+      let online = false;
+      const refuseUntilOnline = (t: Transport): Transport => ({
+        call: (...a) => (online ? t.call(...a) : Promise.reject(new CloudError('unavailable', 'not connected yet'))),
+        subscribe: (...a) => t.subscribe(...a),
+        isOnline: () => online,
+        onOnlineChange: (l) => t.onOnlineChange(l),
+      });
+      const app = connectCloud({ core: mc.cloud.core, clock: mc.clock, stores: memoryStores(), wrap: refuseUntilOnline }, name);
+      apps.push(app);
+      return { auth: app.auth, close: () => app.close(), whenOnline: async () => void (online = true) };
+    };
+    const c = reg.put(new EmployeeController({ secondaryApp: connecting, clock: mc.clock }));
+    const created = await c.createEmployeeAccount(input());
+    expect(created.resetEmailSent).toBe(true);
+    expect(await ownerDoc(`employeeProfiles/${created.employee.uid}`)).toMatchObject({ ownerUid, email: 'wanjiru@duka.ke' });
   });
 
   it('turns an e-mail already in use into the linking advice, and drops the second instance', async () => {

@@ -6,7 +6,7 @@ import {
   AuthError,
 } from '../../platform/auth';
 import { doc, getDocs, onSnapshot, serverTimestamp, setDoc, writeBatch, type Db, type QuerySnapshot } from '../../platform/cloud';
-import { ClockPort, SystemClock, type Clock } from '../../platform/clock';
+import { ClockPort, SystemClock, withTimeout, type Clock } from '../../platform/clock';
 import { obs, type Registry } from '../../platform/state';
 import { AccessController } from './access-controller';
 import { AppBrand } from './app-brand';
@@ -17,7 +17,10 @@ import { OutletEmployeeModel, uniqueOutletIds } from './outlet-employee-model';
 import { OutletPaths } from './outlet-paths';
 import { OutletPermissions, isPlainMap, type PermissionMap } from './outlet-permissions';
 import { businessRegistry } from './owner-context';
-import { SecondaryAppFactoryToken, type SecondaryAppFactory } from './secondary-app';
+import { SecondaryAppFactoryToken, type SecondaryApp, type SecondaryAppFactory } from './secondary-app';
+
+/** How long a new app instance may take to connect before its calls go ahead (and fail offline). */
+export const SECONDARY_CONNECT_LIMIT_MS = 10_000;
 
 export const EmployeeTexts = Object.freeze({
   notOwnerManage: 'Only the business owner can manage employees.',
@@ -260,6 +263,7 @@ export class EmployeeController {
   private async sendPasswordChoice(email: string): Promise<boolean> {
     const app = this.openSecondaryApp();
     try {
+      await this.connected(app);
       await sendPasswordResetEmail(app.auth, email);
       return true;
     } catch {
@@ -269,14 +273,25 @@ export class EmployeeController {
     }
   }
 
-  private openSecondaryApp() {
+  private openSecondaryApp(): SecondaryApp {
     const factory = this.deps.secondaryApp ?? this.registry.find(SecondaryAppFactoryToken);
     return factory(`employeeCreationApp_${this.clock.nowMs()}`);
+  }
+
+  /** Waits, within a limit, for a new instance's connection; offline, the call itself reports it. */
+  private async connected(app: SecondaryApp): Promise<void> {
+    if (!app.whenOnline) return;
+    try {
+      await withTimeout(() => app.whenOnline!(), SECONDARY_CONNECT_LIMIT_MS, this.clock);
+    } catch {
+      // Not connected in time: the call goes ahead and fails as a network error.
+    }
   }
 
   private async createEmployeeAuthWithSecondaryApp(name: string, email: string, password: string): Promise<string> {
     const app = this.openSecondaryApp();
     try {
+      await this.connected(app);
       let cred;
       try {
         cred = await createUserWithEmailAndPassword(app.auth, email, password);
