@@ -39,20 +39,20 @@ for (const file of [...walk(join(root, 'src')), ...walk(join(root, 'server'))]) 
   if (rank === null) continue;
   const text = readFileSync(file, 'utf8');
   for (const m of text.matchAll(importRe)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (!spec) continue;
+    const importPath = m[1] ?? m[2] ?? m[3];
+    if (!importPath) continue;
     const where = relative(root, file);
-    if (UI_PACKAGES.test(spec) && rank < 5) {
+    if (UI_PACKAGES.test(importPath) && rank < 5) {
       // The ui port is the one place below the screens that may render.
-      if (!where.startsWith('src/platform/ui/')) problems.push(`${where}: ${LAYER[rank]} code imports UI package '${spec}'`);
+      if (!where.startsWith('src/platform/ui/')) problems.push(`${where}: ${LAYER[rank]} code imports UI package '${importPath}'`);
       continue;
     }
-    if (!spec.startsWith('.')) continue;
-    const target = resolve(dirname(file), spec);
+    if (!importPath.startsWith('.')) continue;
+    const target = resolve(dirname(file), importPath);
     const targetRank = rankOf(target);
     if (targetRank === null) continue;
-    if (rank === 6 && targetRank === 5) { problems.push(`${where}: server imports screens '${spec}'`); continue; }
-    if (targetRank > rank) problems.push(`${where}: ${LAYER[rank]} imports upward into ${LAYER[targetRank]} '${spec}'`);
+    if (rank === 6 && targetRank === 5) { problems.push(`${where}: server imports screens '${importPath}'`); continue; }
+    if (targetRank > rank) problems.push(`${where}: ${LAYER[rank]} imports upward into ${LAYER[targetRank]} '${importPath}'`);
   }
 }
 

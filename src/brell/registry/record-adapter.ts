@@ -210,19 +210,19 @@ function writeField(writer: BinaryWriter, typeName: string, n: number, kind: Fie
 }
 
 /** Builds the adapter of an app record: a field count, then numbered fields tagged by their kind. */
-export function recordAdapter<T>(spec: RecordSpec<T>): TypeAdapter<T> & { readonly type: RecordSpec<T>['type'] } {
-  const typeName = spec.type.name || 'record';
-  if (spec.fields.length > 255) throw new BrellError(`${typeName} has more than 255 fields.`);
+export function recordAdapter<T>(definition: RecordSpec<T>): TypeAdapter<T> & { readonly type: RecordSpec<T>['type'] } {
+  const typeName = definition.type.name || 'record';
+  if (definition.fields.length > 255) throw new BrellError(`${typeName} has more than 255 fields.`);
   const seen = new Set<number>();
-  for (const f of spec.fields) {
+  for (const f of definition.fields) {
     if (!Number.isInteger(f.n) || f.n < 0 || f.n > 255) throw new BrellError(`Field number ${f.n} of ${typeName} is not 0..255.`);
     if (seen.has(f.n)) throw new BrellError(`Field number ${f.n} of ${typeName} is used twice.`);
     seen.add(f.n);
   }
-  const fields = [...spec.fields].sort((a, b) => a.n - b.n);
+  const fields = [...definition.fields].sort((a, b) => a.n - b.n);
   return {
-    typeId: spec.typeId,
-    type: spec.type,
+    typeId: definition.typeId,
+    type: definition.type,
     write(writer: BinaryWriter, value: T): void {
       writer.writeByte(fields.length);
       for (const f of fields) {
@@ -240,7 +240,7 @@ export function recordAdapter<T>(spec: RecordSpec<T>): TypeAdapter<T> & { readon
         else intTagged.delete(n);
         values.set(n, reader.read());
       }
-      return spec.create(new RecordFieldsImpl(typeName, values, intTagged));
+      return definition.create(new RecordFieldsImpl(typeName, values, intTagged));
     },
   };
 }
