@@ -1,6 +1,6 @@
 import { BrellObject, recordAdapter } from '../brell';
 import { mapGet, readBool, readIntOrNull, readNumber, readString, readStringOrNull } from '../platform/format';
-import { mapArg } from './field-checks';
+import { mapArg, storedFields } from './field-checks';
 
 export interface ActivityExpenseModelInit {
   id: string;
@@ -95,22 +95,24 @@ export class ActivityExpenseModel extends BrellObject {
   }
 }
 
+const { need } = storedFields<ActivityExpenseModel>('ActivityExpenseModel');
+
 export const ActivityExpenseModelAdapter = recordAdapter<ActivityExpenseModel>({
   typeId: 21,
   type: ActivityExpenseModel,
   fields: [
-    { n: 0, kind: 'string', get: (v) => v.id },
-    { n: 1, kind: 'string', get: (v) => v.activityId },
-    { n: 2, kind: 'string', get: (v) => v.title },
-    { n: 3, kind: 'double', get: (v) => v.amount },
-    { n: 4, kind: 'string', get: (v) => v.currency },
-    { n: 5, kind: 'string', get: (v) => v.paymentMethod },
-    { n: 6, kind: 'int', get: (v) => v.dateMs },
+    { n: 0, kind: 'string', get: need('id') },
+    { n: 1, kind: 'string', get: need('activityId') },
+    { n: 2, kind: 'string', get: need('title') },
+    { n: 3, kind: 'double', get: need('amount') },
+    { n: 4, kind: 'string', get: need('currency') },
+    { n: 5, kind: 'string', get: need('paymentMethod') },
+    { n: 6, kind: 'int', get: need('dateMs') },
     { n: 7, kind: 'string', get: (v) => v.note },
     { n: 8, kind: 'string', get: (v) => v.receiptUrl },
-    { n: 9, kind: 'int', get: (v) => v.createdAtMs },
-    { n: 10, kind: 'bool', get: (v) => v.isDeleted },
-    { n: 11, kind: 'bool', get: (v) => v.isSynced },
+    { n: 9, kind: 'int', get: need('createdAtMs') },
+    { n: 10, kind: 'bool', get: need('isDeleted') },
+    { n: 11, kind: 'bool', get: need('isSynced') },
   ],
   create: (f) =>
     new ActivityExpenseModel({

@@ -1,6 +1,6 @@
 import { BrellObject, recordAdapter } from '../brell';
 import { mapGet, readBool, readIntOrNull, readString, readStringOrNull } from '../platform/format';
-import { mapArg } from './field-checks';
+import { mapArg, storedFields } from './field-checks';
 
 export interface ActivityModelInit {
   id: string;
@@ -58,15 +58,17 @@ export class ActivityModel extends BrellObject {
   }
 }
 
+const { need } = storedFields<ActivityModel>('ActivityModel');
+
 export const ActivityModelAdapter = recordAdapter<ActivityModel>({
   typeId: 20,
   type: ActivityModel,
   fields: [
-    { n: 0, kind: 'string', get: (v) => v.id },
-    { n: 1, kind: 'string', get: (v) => v.title },
+    { n: 0, kind: 'string', get: need('id') },
+    { n: 1, kind: 'string', get: need('title') },
     { n: 2, kind: 'string', get: (v) => v.description },
-    { n: 3, kind: 'int', get: (v) => v.createdAtMs },
-    { n: 4, kind: 'bool', get: (v) => v.archived },
+    { n: 3, kind: 'int', get: need('createdAtMs') },
+    { n: 4, kind: 'bool', get: need('archived') },
   ],
   create: (f) =>
     new ActivityModel({

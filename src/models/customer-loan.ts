@@ -1,5 +1,6 @@
 import { BrellObject, DateTime, recordAdapter } from '../brell';
 import { isMapLike } from '../platform/format';
+import { storedFields } from './field-checks';
 
 export interface CustomerLoanInit {
   label: string;
@@ -43,16 +44,24 @@ function textKeyedMaps(list: readonly unknown[]): Map<string, unknown>[] {
   });
 }
 
+const { need } = storedFields<CustomerLoan>('CustomerLoan');
+
+/** The entries as written: a list that holds anything but maps could not be read back. */
+function mapsOnly(entries: unknown): unknown {
+  if (Array.isArray(entries)) textKeyedMaps(entries);
+  return entries;
+}
+
 export const CustomerLoanAdapter = recordAdapter<CustomerLoan>({
   typeId: 2,
   type: CustomerLoan,
   fields: [
-    { n: 0, kind: 'string', get: (v) => v.label },
-    { n: 1, kind: 'list', get: (v) => v.entries },
-    { n: 2, kind: 'double', get: (v) => v.amount },
-    { n: 3, kind: 'dateTime', get: (v) => v.firstDate },
-    { n: 4, kind: 'dateTime', get: (v) => v.secondDate },
-    { n: 5, kind: 'bool', get: (v) => v.flag },
+    { n: 0, kind: 'string', get: need('label') },
+    { n: 1, kind: 'list', get: (v) => mapsOnly(need('entries')(v)) },
+    { n: 2, kind: 'double', get: need('amount') },
+    { n: 3, kind: 'dateTime', get: need('firstDate') },
+    { n: 4, kind: 'dateTime', get: need('secondDate') },
+    { n: 5, kind: 'bool', get: need('flag') },
   ],
   create: (f) =>
     new CustomerLoan({

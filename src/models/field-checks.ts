@@ -31,3 +31,25 @@ export function mapArg<M>(value: M, record: string): M {
   }
   return value;
 }
+
+// A record written with a required field unset would be stored, and its box could not be
+// opened again: every record refuses that at the write, where the caller still holds it.
+
+/** Getters for a record adapter that refuse to write a field of `T` left unset. */
+export function storedFields<T>(record: string) {
+  return {
+    /** The field's value; a TypeError when it is null or undefined. */
+    need:
+      <K extends keyof T & string>(field: K) =>
+      (v: T): T[K] =>
+        required(v[field], record, field) as T[K],
+    /** The field's list, each element an instance of `type`; a TypeError otherwise. */
+    list:
+      <K extends keyof T & string, E>(field: K, type: abstract new (...args: never[]) => E) =>
+      (v: T): unknown => {
+        const list = required(v[field], record, field);
+        // Anything but an array is left to the writer, which refuses what it cannot store.
+        return Array.isArray(list) ? listOf(list, type, record, field) : list;
+      },
+  };
+}

@@ -107,10 +107,18 @@ describe('safeSegment and inventoryDocId', () => {
     ['/', '%2F'],
     ['.', '%2E'],
     ['..', '%2E%2E'],
-    ['', '_'],
+    ['', '%5F'],
     ['__id__', '%5F_id__'],
+    ['1%2F2', '1%252F2'],
+    ['50%/off', '50%25%2Foff'],
   ])('safeSegment(%o) = %o', (text, expected) => {
     expect(safeSegment(text)).toBe(expected);
+  });
+
+  it('never gives two texts the same segment', () => {
+    const texts = ['', '_', '%5F', '/', '%2F', '%252F', '.', '%2E', '..', '%2E%2E', '__a__', '%5F_a__', '1/2', '1%2F2', '1%2f2'];
+    const segments = texts.map(safeSegment);
+    expect(new Set(segments).size).toBe(texts.length);
   });
 
   it('always gives a segment the cloud accepts', () => {

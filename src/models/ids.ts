@@ -94,18 +94,25 @@ function fnv1a(bytes: Uint8Array): string {
   return h.toString(16).padStart(8, '0');
 }
 
+/** Text that reads like one of the escapes below, so it must be escaped too to stay apart. */
+const ESCAPE_LIKE = /%(?:2F|2E|5F|25)/i;
+const RESERVED = /^__.*__$/;
+
 /**
  * One safe path segment made from outside text: never empty, never "." or "..", no "/"
  * (written as "%2F"), not of the reserved form "__…__", and at most 1,500 bytes (a longer
  * text keeps its start and gets a hash of the whole, so two long texts stay apart).
  * Text that is already safe comes back unchanged, so existing documents keep their ids.
+ * Texts that are escaped get their "%" escaped too, so "1/2" and the literal "1%2F2" never
+ * name the same document.
  */
 export function safeSegment(text: string): string {
-  let s = text.replaceAll('/', '%2F');
-  if (s === '') return '_';
+  if (text === '') return '%5F';
+  const escape = text.includes('/') || text === '.' || text === '..' || RESERVED.test(text) || ESCAPE_LIKE.test(text);
+  let s = escape ? text.replaceAll('%', '%25').replaceAll('/', '%2F') : text;
   if (s === '.') return '%2E';
   if (s === '..') return '%2E%2E';
-  if (/^__.*__$/.test(s)) s = '%5F' + s.slice(1);
+  if (RESERVED.test(s)) s = '%5F' + s.slice(1);
   const bytes = utf8.encode(s);
   if (bytes.length <= MAX_SEGMENT_BYTES) return s;
   const tail = '~' + fnv1a(utf8.encode(text));

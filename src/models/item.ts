@@ -8,7 +8,7 @@ import {
   strictStringOrNull,
 } from '../platform/format';
 import { readDateTime, systemNow, type Now } from './dates';
-import { mapArg } from './field-checks';
+import { mapArg, storedFields } from './field-checks';
 
 export interface ItemInit {
   name: string;
@@ -123,16 +123,18 @@ export class Item extends BrellObject {
   }
 }
 
+const { need } = storedFields<Item>('Item');
+
 export const ItemAdapter = recordAdapter<Item>({
   typeId: 1,
   type: Item,
   fields: [
-    { n: 0, kind: 'string', get: (v) => v.name },
-    { n: 1, kind: 'double', get: (v) => v.quantity },
-    { n: 2, kind: 'dateTime', get: (v) => v.dateAdded },
-    { n: 3, kind: 'double', get: (v) => v.initialQuantity },
-    { n: 4, kind: 'double', get: (v) => v.unitBuyingPrice },
-    { n: 5, kind: 'double', get: (v) => v.unitSellingPrice },
+    { n: 0, kind: 'string', get: need('name') },
+    { n: 1, kind: 'double', get: need('quantity') },
+    { n: 2, kind: 'dateTime', get: need('dateAdded') },
+    { n: 3, kind: 'double', get: need('initialQuantity') },
+    { n: 4, kind: 'double', get: need('unitBuyingPrice') },
+    { n: 5, kind: 'double', get: need('unitSellingPrice') },
     { n: 6, kind: 'string', get: (v) => v.barcode },
     { n: 7, kind: 'dateTime', get: (v) => v.expiryDate },
     { n: 8, kind: 'bool', get: (v) => v.allowsFractionalSale },

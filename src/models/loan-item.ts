@@ -1,6 +1,6 @@
 import { BrellObject, recordAdapter } from '../brell';
 import { mapGet } from '../platform/format';
-import { mapArg } from './field-checks';
+import { mapArg, storedFields } from './field-checks';
 
 export interface LoanItemInit {
   itemName: string;
@@ -52,14 +52,16 @@ export class LoanItem extends BrellObject {
   }
 }
 
+const { need } = storedFields<LoanItem>('LoanItem');
+
 export const LoanItemAdapter = recordAdapter<LoanItem>({
   typeId: 35,
   type: LoanItem,
   fields: [
-    { n: 0, kind: 'string', get: (v) => v.itemName },
-    { n: 1, kind: 'double', get: (v) => v.price },
-    { n: 2, kind: 'double', get: (v) => v.quantity },
-    { n: 3, kind: 'double', get: (v) => v.buyingPrice },
+    { n: 0, kind: 'string', get: need('itemName') },
+    { n: 1, kind: 'double', get: need('price') },
+    { n: 2, kind: 'double', get: need('quantity') },
+    { n: 3, kind: 'double', get: need('buyingPrice') },
   ],
   create: (f) =>
     new LoanItem({ itemName: f.string(0), price: f.double(1), quantity: f.double(2), buyingPrice: f.double(3) }),

@@ -2,7 +2,7 @@ import { BrellObject, DateTime, recordAdapter } from '../brell';
 import { serverTimestamp } from '../platform/cloud';
 import { isMapLike, mapGet, parseIso8601 } from '../platform/format';
 import { dateTimeOf, readDateTime, systemNow, type Now } from './dates';
-import { listOf, mapArg } from './field-checks';
+import { listOf, mapArg, storedFields } from './field-checks';
 import { possibleDateIds } from './ids';
 import { LoanItem } from './loan-item';
 
@@ -179,17 +179,19 @@ export function loanPayload(loan: Loan, ctx: LoanPayloadContext): Record<string,
   return payload;
 }
 
+const { need, list } = storedFields<Loan>('Loan');
+
 export const LoanAdapter = recordAdapter<Loan>({
   typeId: 34,
   type: Loan,
   fields: [
-    { n: 0, kind: 'string', get: (v) => v.personName },
+    { n: 0, kind: 'string', get: need('personName') },
     { n: 1, kind: 'string', get: (v) => v.phone },
-    { n: 2, kind: 'list', get: (v) => v.items },
-    { n: 3, kind: 'double', get: (v) => v.totalOwed },
-    { n: 4, kind: 'double', get: (v) => v.amountPaid },
-    { n: 5, kind: 'dateTime', get: (v) => v.dateCreated },
-    { n: 6, kind: 'double', get: (v) => v.totalProfit },
+    { n: 2, kind: 'list', get: list('items', LoanItem) },
+    { n: 3, kind: 'double', get: need('totalOwed') },
+    { n: 4, kind: 'double', get: need('amountPaid') },
+    { n: 5, kind: 'dateTime', get: need('dateCreated') },
+    { n: 6, kind: 'double', get: need('totalProfit') },
     { n: 7, kind: 'string', get: (v) => v.cloudId },
     { n: 8, kind: 'string', get: (v) => v.ownerUid },
     { n: 9, kind: 'string', get: (v) => v.outletId },

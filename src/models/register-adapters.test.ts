@@ -157,6 +157,58 @@ describe('every record through a box', () => {
   });
 });
 
+describe('what a box accepts it can read back', () => {
+  const store = storeWithAdapters();
+
+  /** Every way of leaving a field unset, and lists holding what is not their element. */
+  function broken(make: () => unknown): [string, unknown][] {
+    const out: [string, unknown][] = [];
+    for (const field of Object.keys(make() as object)) {
+      for (const bad of [null, undefined, [{ name: 'x' }], ['x']]) {
+        const value = make() as Record<string, unknown>;
+        if (Array.isArray(bad) && !Array.isArray(value[field])) continue;
+        value[field] = bad;
+        out.push([`${field} = ${JSON.stringify(bad) ?? 'undefined'}`, value]);
+      }
+    }
+    return out;
+  }
+
+  it.each(samples)('a %s is refused at the write, or read back after it', (_name, make) => {
+    for (const [change, value] of broken(make)) {
+      let hex: string;
+      try {
+        hex = encodeHex(store, value);
+      } catch (e) {
+        expect(e, change).toBeInstanceOf(TypeError);
+        continue;
+      }
+      expect(() => decodeHex(store, hex), change).not.toThrow();
+    }
+  });
+
+  it('keeps the stored value, and a box that opens, when a put is refused', async () => {
+    const fs = new MemoryFileSystem();
+    const first = new BrellImpl();
+    registerAdapters(first);
+    first.init('/docs', fs);
+    const box = await first.openBox('sales');
+    const sale = new Sale({ date: T, items: [saleItem()], total: 300, cashGiven: 300, change: 0 });
+    await box.put('s1', sale);
+    const bad = new Sale({ date: T, items: [saleItem()], total: undefined as unknown as number, cashGiven: 0, change: 0 });
+    await expect(box.put('s1', bad)).rejects.toThrow('Sale.total is not set');
+    expect(box.get('s1')).toBe(sale);
+    await box.close();
+
+    const second = new BrellImpl();
+    registerAdapters(second);
+    second.init('/docs', fs);
+    const reopened = await second.openBox('sales');
+    expect(reopened.get('s1')).toEqual(sale);
+    await reopened.close();
+  });
+});
+
 describe('the older records', () => {
   const store = storeWithAdapters();
 

@@ -1,6 +1,6 @@
 import { BrellObject, recordAdapter } from '../brell';
 import { mapGet, readString, readStringOrNull, strictNumberOrNull, strictStringOrNull } from '../platform/format';
-import { mapArg } from './field-checks';
+import { mapArg, storedFields } from './field-checks';
 
 export interface SaleItemInit {
   name: string;
@@ -88,15 +88,17 @@ export class SaleItem extends BrellObject {
   }
 }
 
+const { need } = storedFields<SaleItem>('SaleItem');
+
 export const SaleItemAdapter = recordAdapter<SaleItem>({
   typeId: 12,
   type: SaleItem,
   fields: [
-    { n: 0, kind: 'string', get: (v) => v.name },
-    { n: 1, kind: 'double', get: (v) => v.price },
-    { n: 2, kind: 'double', get: (v) => v.quantity },
-    { n: 3, kind: 'double', get: (v) => v.subtotal },
-    { n: 4, kind: 'double', get: (v) => v.buyingPrice },
+    { n: 0, kind: 'string', get: need('name') },
+    { n: 1, kind: 'double', get: need('price') },
+    { n: 2, kind: 'double', get: need('quantity') },
+    { n: 3, kind: 'double', get: need('subtotal') },
+    { n: 4, kind: 'double', get: need('buyingPrice') },
     { n: 5, kind: 'bool', get: (v) => v.isService },
     { n: 6, kind: 'string', get: (v) => v.lineType },
     { n: 7, kind: 'string', get: (v) => v.barcode },

@@ -1,5 +1,5 @@
 import { BrellObject, DateTime, recordAdapter } from '../brell';
-import { listOf } from './field-checks';
+import { listOf, storedFields } from './field-checks';
 import { SaleItem } from './sale-item';
 
 export interface SaleInit {
@@ -32,15 +32,17 @@ export class Sale extends BrellObject {
   }
 }
 
+const { need, list } = storedFields<Sale>('Sale');
+
 export const SaleAdapter = recordAdapter<Sale>({
   typeId: 11,
   type: Sale,
   fields: [
-    { n: 0, kind: 'dateTime', get: (v) => v.date },
-    { n: 1, kind: 'list', get: (v) => v.items },
-    { n: 2, kind: 'double', get: (v) => v.total },
-    { n: 3, kind: 'double', get: (v) => v.cashGiven },
-    { n: 4, kind: 'double', get: (v) => v.change },
+    { n: 0, kind: 'dateTime', get: need('date') },
+    { n: 1, kind: 'list', get: list('items', SaleItem) },
+    { n: 2, kind: 'double', get: need('total') },
+    { n: 3, kind: 'double', get: need('cashGiven') },
+    { n: 4, kind: 'double', get: need('change') },
   ],
   create: (f) =>
     new Sale({

@@ -1,4 +1,5 @@
 import { BrellObject, DateTime, recordAdapter } from '../brell';
+import { storedFields } from './field-checks';
 
 export interface SalesLogInit {
   entryText: string;
@@ -24,14 +25,16 @@ export class SalesLog extends BrellObject {
   }
 }
 
+const { need } = storedFields<SalesLog>('SalesLog');
+
 export const SalesLogAdapter = recordAdapter<SalesLog>({
   typeId: 5,
   type: SalesLog,
   fields: [
-    { n: 0, kind: 'string', get: (v) => v.entryText },
-    { n: 1, kind: 'int', get: (v) => v.entryCount },
-    { n: 2, kind: 'dateTime', get: (v) => v.entryTime },
-    { n: 3, kind: 'double', get: (v) => v.entryAmount },
+    { n: 0, kind: 'string', get: need('entryText') },
+    { n: 1, kind: 'int', get: need('entryCount') },
+    { n: 2, kind: 'dateTime', get: need('entryTime') },
+    { n: 3, kind: 'double', get: need('entryAmount') },
   ],
   create: (f) =>
     new SalesLog({ entryText: f.string(0), entryCount: f.int(1), entryTime: f.dateTime(2), entryAmount: f.double(3) }),

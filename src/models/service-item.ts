@@ -2,7 +2,7 @@ import { BrellObject, DateTime, recordAdapter } from '../brell';
 import type { Timestamp } from '../platform/cloud';
 import { mapGet, strictIntOrNull, strictNumberOrNull, strictStringOrNull } from '../platform/format';
 import { readDateTime, systemNow, toTimestamp, type Now } from './dates';
-import { mapArg } from './field-checks';
+import { mapArg, storedFields } from './field-checks';
 
 /** Where a service stands against the cloud; the "pending_" states wait to be pushed. */
 export type ServiceSyncState = 'synced' | 'pending_create' | 'pending_update' | 'pending_delete';
@@ -111,18 +111,20 @@ export class ServiceItem extends BrellObject {
   }
 }
 
+const { need } = storedFields<ServiceItem>('ServiceItem');
+
 export const ServiceItemAdapter = recordAdapter<ServiceItem>({
   typeId: 72,
   type: ServiceItem,
   fields: [
-    { n: 0, kind: 'string', get: (v) => v.id },
-    { n: 1, kind: 'string', get: (v) => v.name },
-    { n: 2, kind: 'double', get: (v) => v.price },
+    { n: 0, kind: 'string', get: need('id') },
+    { n: 1, kind: 'string', get: need('name') },
+    { n: 2, kind: 'double', get: need('price') },
     { n: 3, kind: 'string', get: (v) => v.category },
     { n: 4, kind: 'int', get: (v) => v.durationMinutes },
     { n: 5, kind: 'string', get: (v) => v.description },
-    { n: 6, kind: 'dateTime', get: (v) => v.createdAt },
-    { n: 7, kind: 'dateTime', get: (v) => v.updatedAt },
+    { n: 6, kind: 'dateTime', get: need('createdAt') },
+    { n: 7, kind: 'dateTime', get: need('updatedAt') },
     { n: 8, kind: 'string', get: (v) => v.syncState },
     { n: 9, kind: 'string', get: (v) => v.outletId },
   ],

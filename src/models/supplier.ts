@@ -1,4 +1,5 @@
 import { BrellObject, recordAdapter } from '../brell';
+import { storedFields } from './field-checks';
 
 /** An older record of two texts; its box is opened and cleared, and nothing else uses it. */
 export class Supplier extends BrellObject {
@@ -12,12 +13,14 @@ export class Supplier extends BrellObject {
   }
 }
 
+const { need } = storedFields<Supplier>('Supplier');
+
 export const SupplierAdapter = recordAdapter<Supplier>({
   typeId: 33,
   type: Supplier,
   fields: [
-    { n: 0, kind: 'string', get: (v) => v.textA },
-    { n: 1, kind: 'string', get: (v) => v.textB },
+    { n: 0, kind: 'string', get: need('textA') },
+    { n: 1, kind: 'string', get: need('textB') },
   ],
   create: (f) => new Supplier(f.string(0), f.string(1)),
 });

@@ -1,4 +1,5 @@
 import { BrellObject, recordAdapter } from '../brell';
+import { storedFields } from './field-checks';
 
 /** One step of a task, addressed by its place in the task's list. */
 export class TodoSubtask extends BrellObject {
@@ -12,12 +13,14 @@ export class TodoSubtask extends BrellObject {
   }
 }
 
+const { need } = storedFields<TodoSubtask>('TodoSubtask');
+
 export const TodoSubtaskAdapter = recordAdapter<TodoSubtask>({
   typeId: 31,
   type: TodoSubtask,
   fields: [
-    { n: 0, kind: 'string', get: (v) => v.title },
-    { n: 1, kind: 'bool', get: (v) => v.isCompleted },
+    { n: 0, kind: 'string', get: need('title') },
+    { n: 1, kind: 'bool', get: need('isCompleted') },
   ],
   create: (f) => new TodoSubtask(f.string(0), f.bool(1)),
 });

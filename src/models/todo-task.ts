@@ -2,7 +2,7 @@ import { BrellObject, DateTime, recordAdapter } from '../brell';
 import type { Timestamp } from '../platform/cloud';
 import { isMapLike, mapGet, strictBoolOrNull, strictNumberOrNull, strictStringOrNull } from '../platform/format';
 import { readDateTime, systemNow, toTimestamp, type Now } from './dates';
-import { listOf, mapArg } from './field-checks';
+import { listOf, mapArg, storedFields } from './field-checks';
 import { TodoSubtask } from './todo-subtask';
 
 /** The views of the to-do list, in their order. */
@@ -210,26 +210,28 @@ export class TodoTask extends BrellObject {
   }
 }
 
+const { need, list } = storedFields<TodoTask>('TodoTask');
+
 export const TodoTaskAdapter = recordAdapter<TodoTask>({
   typeId: 32,
   type: TodoTask,
   fields: [
-    { n: 0, kind: 'string', get: (v) => v.id },
-    { n: 1, kind: 'string', get: (v) => v.title },
+    { n: 0, kind: 'string', get: need('id') },
+    { n: 1, kind: 'string', get: need('title') },
     { n: 2, kind: 'string', get: (v) => v.description },
     { n: 3, kind: 'dateTime', get: (v) => v.dueDate },
-    { n: 4, kind: 'bool', get: (v) => v.isCompleted },
-    { n: 5, kind: 'int', get: (v) => v.priority },
-    { n: 6, kind: 'string', get: (v) => v.category },
-    { n: 7, kind: 'dateTime', get: (v) => v.createdAt },
-    { n: 8, kind: 'list', get: (v) => v.subtasks },
-    { n: 9, kind: 'bool', get: (v) => v.reminderEnabled },
+    { n: 4, kind: 'bool', get: need('isCompleted') },
+    { n: 5, kind: 'int', get: need('priority') },
+    { n: 6, kind: 'string', get: need('category') },
+    { n: 7, kind: 'dateTime', get: need('createdAt') },
+    { n: 8, kind: 'list', get: list('subtasks', TodoSubtask) },
+    { n: 9, kind: 'bool', get: need('reminderEnabled') },
     { n: 10, kind: 'int', get: (v) => v.reminderNotificationId },
     { n: 11, kind: 'dateTime', get: (v) => v.reminderDateTime },
-    { n: 12, kind: 'int', get: (v) => v.reminderOffsetMinutes },
-    { n: 13, kind: 'string', get: (v) => v.repeatType },
+    { n: 12, kind: 'int', get: need('reminderOffsetMinutes') },
+    { n: 13, kind: 'string', get: need('repeatType') },
     { n: 14, kind: 'dateTime', get: (v) => v.updatedAt },
-    { n: 15, kind: 'string', get: (v) => v.syncStatus },
+    { n: 15, kind: 'string', get: need('syncStatus') },
     { n: 16, kind: 'string', get: (v) => v.remoteId },
   ],
   create: (f) =>
