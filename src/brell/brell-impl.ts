@@ -25,6 +25,8 @@ export function boxFileName(name: string): string {
 export class BrellImpl extends TypeRegistryImpl implements BoxOwner, ListBoxProvider {
   private readonly boxes = new Map<string, BoxImpl<unknown>>();
   private readonly opening = new Map<string, Promise<BoxImpl<unknown>>>();
+  /** Boxes closed but still letting go of their lock, by name. */
+  private readonly closing = new Map<string, Promise<void>>();
   private homePath: string | undefined;
   private fileSystem: FileSystem | undefined;
 
@@ -76,6 +78,8 @@ export class BrellImpl extends TypeRegistryImpl implements BoxOwner, ListBoxProv
     if (!this.homePath || !this.fileSystem) {
       throw new BrellError('You need to initialize Brell or provide a path to store the box.');
     }
+    // A box closed a moment ago still holds its lock until its queued file work has ended.
+    await this.closing.get(name);
     const backend = await StorageBackendVm.open(this.fileSystem, this.homePath, name, this.log);
     const box = new BoxImpl<unknown>(this, name, backend, valueType, this.log);
     try {
@@ -107,8 +111,13 @@ export class BrellImpl extends TypeRegistryImpl implements BoxOwner, ListBoxProv
     return this.boxes.get(name.toLowerCase());
   }
 
-  boxClosed(box: BoxImpl<unknown>): void {
+  boxClosed(box: BoxImpl<unknown>, released: Promise<void>): void {
     if (this.boxes.get(box.name) === box) this.boxes.delete(box.name);
+    const settled = released.catch(() => undefined);
+    this.closing.set(box.name, settled);
+    void settled.then(() => {
+      if (this.closing.get(box.name) === settled) this.closing.delete(box.name);
+    });
   }
 }
 

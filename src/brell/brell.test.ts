@@ -209,6 +209,16 @@ describe('reading and writing', () => {
     expect(store.isBoxOpen('x')).toBe(false);
     expect((await store.openBox('x')).get(1)).toBe('one');
   });
+
+  it('reopens a box right after a close that was not waited for', async () => {
+    const { store } = memoryStore();
+    const box = await store.openBox('x');
+    void box.put(1, 'one');
+    void box.close();
+    const again = await store.openBox('x');
+    expect(again).not.toBe(box);
+    expect(again.get(1)).toBe('one');
+  });
 });
 
 describe('stored objects', () => {
@@ -230,6 +240,42 @@ describe('stored objects', () => {
     expect(back.isInBox).toBe(false);
     await expect(back.save()).rejects.toThrow('This object is currently not in a box.');
     expect(reopened.length).toBe(0);
+  });
+
+  it('move to another box only once they have left the first, and then save and delete there', async () => {
+    const t = memoryStore(undefined, withNotes);
+    const a = await t.store.openBox<Note>('a', Note);
+    const b = await t.store.openBox<Note>('b', Note);
+    const n = new Note('n');
+    await a.put('k', n);
+    await expect(b.put('k', n)).rejects.toThrow('The same instance of an BrellObject cannot be stored in two different boxes.');
+    expect(b.containsKey('k')).toBe(false);
+    await expect(a.put('other', n)).rejects.toThrow(
+      'The same instance of an BrellObject cannot be stored with two different keys ("k" and "other").',
+    );
+    await a.delete('k');
+    await b.put(5, n);
+    expect([n.box, n.key, n.isInBox]).toEqual([b, 5, true]);
+    n.text = 'saved in b';
+    await n.save();
+    expect(a.length).toBe(0);
+    await a.put('k', new Note('other'));
+    await b.close();
+    await a.close();
+    const s2 = t.restart().store;
+    expect((await s2.openBox<Note>('b', Note)).get(5)!.text).toBe('saved in b');
+    expect((await s2.openBox<Note>('a', Note)).get('k')!.text).toBe('other');
+
+    // Replaced under its key, or cleared away, an object is in no box any more.
+    const c = await s2.openBox<Note>('c', Note);
+    const first = new Note('1');
+    await c.put(1, first);
+    await c.put(1, new Note('2'));
+    expect(first.isInBox).toBe(false);
+    const second = c.get(1)!;
+    await c.clear();
+    expect(second.isInBox).toBe(false);
+    await expect(second.delete()).rejects.toThrow('This object is currently not in a box.');
   });
 
   it('fails a read of a value that is not of the box type', async () => {
@@ -302,6 +348,22 @@ describe('write failures', () => {
     expect(log.slice(-2)).toEqual([['keep', 'old'], ['other', 'deleted']]);
     await box.close();
     expect((await t.restart().store.openBox('w')).toMap()).toEqual(new Map([['keep', 'old']]));
+  });
+
+  it('leaves a replaced stored object in its box when the write that replaced it fails', async () => {
+    const t = memoryStore(undefined, withNotes);
+    const box = await t.store.openBox<Note>('notes', Note);
+    const old = new Note('old');
+    const fresh = new Note('fresh');
+    await box.put(1, old);
+    t.fs.fail('write');
+    await expect(box.put(1, fresh)).rejects.toThrow();
+    expect(box.get(1)).toBe(old);
+    expect([old.isInBox, old.key, fresh.isInBox]).toEqual([true, 1, false]);
+    old.text = 'saved';
+    await old.save();
+    await box.close();
+    expect((await t.restart().store.openBox<Note>('notes', Note)).get(1)!.text).toBe('saved');
   });
 
   it('keeps the undone batch away even when cutting it failed at first', async () => {

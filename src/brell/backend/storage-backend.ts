@@ -141,6 +141,8 @@ export class StorageBackendVm {
     const h = this.append();
     await h.truncate(this.writeOffset);
     await h.setPosition(this.writeOffset);
+    // The torn bytes may already be on the device; the cut must be too, or a crash brings them back.
+    await h.flush();
     this.dirtyTail = false;
   }
 

@@ -3,6 +3,7 @@ import { BrellImpl } from '../brell-impl';
 import { BrellObject } from '../object/brell-object';
 import { BrellListImpl } from '../object/brell-list';
 import { recordAdapter } from '../registry/record-adapter';
+import { BrellError } from '../util/brell-error';
 import { DateTime, DateTimeWithoutTZ } from '../util/date-time';
 import { concat, frameBytes, hex, toHex } from '../test-support/hex';
 import { BinaryReaderImpl } from './binary-reader';
@@ -223,14 +224,15 @@ describe('reading a file image', () => {
     expect(frames[0]!.value).toBe(true);
   });
 
-  it.each([
-    ['an unassigned tag', '00 01 00 00 00 0D', 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?'],
-    ['a bad key type', '02 01 00 00 00 00', 'Unsupported key type. Frame might be corrupted.'],
-    ['malformed UTF-8', '00 01 00 00 00 04 01 00 00 00 FF', /not valid|encoded data|invalid/i],
-    ['a value running past its frame', '00 01 00 00 00 04 09 00 00 00 61', 'Not enough bytes available.'],
-    ['a count beyond the bytes left', '00 01 00 00 00 06 FF FF 00 00', 'Not enough bytes available.'],
-  ])('fails on %s inside a good frame', (_, body, message) => {
+  it.each<[string, string, string | RegExp, new (...args: never[]) => Error]>([
+    ['an unassigned tag', '00 01 00 00 00 0D', 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?', BrellError],
+    ['a bad key type', '02 01 00 00 00 00', 'Unsupported key type. Frame might be corrupted.', BrellError],
+    ['malformed UTF-8', '00 01 00 00 00 04 01 00 00 00 FF', /not valid|encoded data|invalid/i, TypeError],
+    ['a value running past its frame', '00 01 00 00 00 04 09 00 00 00 61', 'Not enough bytes available.', RangeError],
+    ['a count beyond the bytes left', '00 01 00 00 00 06 FF FF 00 00', 'Not enough bytes available.', RangeError],
+  ])('fails on %s inside a good frame', (_, body, message, kind) => {
     expect(() => decode(frameBytes(hex(body)))).toThrow(message);
+    expect(() => decode(frameBytes(hex(body)))).toThrow(kind);
   });
 
   it('copies byte lists out of the image', () => {

@@ -51,8 +51,11 @@ export interface Box<T = unknown> extends ListBox {
 }
 
 export interface BoxOwner {
-  /** Forgets a closed box so that the next open reads it afresh. */
-  boxClosed(box: BoxImpl<unknown>): void;
+  /**
+   * Forgets a closed box so that the next open reads it afresh; `released` completes once its
+   * files and lock are let go, which that next open waits for.
+   */
+  boxClosed(box: BoxImpl<unknown>, released: Promise<void>): void;
 }
 
 const CLOSED = 'Box has already been closed.';
@@ -298,7 +301,8 @@ export class BoxImpl<T = unknown> implements Box<T> {
     if (!this.open) return Promise.resolve();
     this.open = false;
     this.keystore.close();
-    this.owner.boxClosed(this as BoxImpl<unknown>);
-    return this.backend.close();
+    const released = this.backend.close();
+    this.owner.boxClosed(this as BoxImpl<unknown>, released);
+    return released;
   }
 }
