@@ -145,6 +145,7 @@ describe.skipIf(!wired)('the home shell in a real browser', () => {
       const side = page.getByRole('navigation', { name: 'Side navigation' });
       await side.waitFor();
       expect(await bar.count()).toBe(0);
+      await expect.poll(() => side.locator('img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       await side.getByText('Sales History').click();
       await expect.poll(() => shownTab(page).innerText()).toBe('Sales History');
       await side.getByText('Business Summary').waitFor();

@@ -111,7 +111,7 @@ function SideNavigation({ shell, selected }: { shell: HomeShell; selected: numbe
     <Box component="nav" aria-label="Side navigation" sx={{ width: SIDE_NAV_WIDTH, flexShrink: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Paper variant="outlined" sx={{ m: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: 3 }}>
         <Box sx={{ width: 48, height: 48, borderRadius: 2, overflow: 'hidden', flexShrink: 0 }}>
-          <Box component="img" src="/icons/icon-192.png" alt="" sx={{ width: 48, height: 48, display: 'block' }} />
+          <Box component="img" src="/assets/venloralogo.png" alt="" sx={{ width: 48, height: 48, display: 'block' }} />
         </Box>
         <Box>
           <Typography sx={{ fontWeight: 800 }}>{SideNavTexts.product}</Typography>
@@ -261,9 +261,10 @@ function WiredHomePage({ app }: { app: HomeShellApp }) {
       markAppOpenedNow: () => app.scheduler.markAppOpenedNow(),
       afterFrame: (fn) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : queueMicrotask(fn)),
     });
-    app.onActionsReady?.(s.actions);
     return s;
   });
+  // In an effect, so the shell that is kept (not a discarded first render) is the one handed over.
+  useEffect(() => app.onActionsReady?.(shell.actions), [app, shell]);
   return <HomePage shell={shell} pages={app.tabPages} notifications={app.notificationPermission} toggleTheme={app.toggleTheme} />;
 }
 

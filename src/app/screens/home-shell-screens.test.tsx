@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushPromises } from '../../platform/clock';
 import { RecordingClipboard } from '../../platform/clipboard';
@@ -89,37 +90,47 @@ describe('home page', () => {
 });
 
 describe('settings page', () => {
-  it('the status tile and the default start page tile follow their values', () => {
+  it('the status tile and the default start page tile follow their values; a failed link still says so', async () => {
     const ui = new RecordingUi();
+    const links = new RecordingLinks();
+    links.canOpenAnswer = false;
     const status = new Observable<NotificationAuthStatus>('notDetermined');
     const currentDefault = new Observable<string>('expense');
     const c = new SettingsController({
-      ui, links: new RecordingLinks(),
+      ui, links,
       appStart: { currentDefault, setDefault: async () => undefined, getPrefsBox: async () => { throw new Error('x'); }, reloadLocal: () => undefined },
       notifications: { status, requestPermission: async () => undefined, openSettings: async () => undefined },
       markAppOpenedNow: async () => undefined, performFullLogout: async () => undefined, userDetails: new Observable(null),
     });
-    render(<SettingsPage controller={c} ui={ui} currentDefault={currentDefault} notificationStatus={status} />);
+    render(<StrictMode><SettingsPage controller={c} ui={ui} currentDefault={currentDefault} notificationStatus={status} /></StrictMode>);
     expect(screen.getByText('Notifications not set')).toBeTruthy();
     expect(screen.getByText('Currently: Expense Tracker')).toBeTruthy();
     act(() => { status.value = 'enabled'; currentDefault.value = 'pos'; });
     expect(screen.getByText('Notifications enabled')).toBeTruthy();
     expect(screen.getByText('Currently: POS')).toBeTruthy();
+    fireEvent.click(screen.getByText('Call Support'));
+    await act(async () => { await flushPromises(); });
+    expect(ui.snackbarLog.map((x) => x.title)).toEqual(['Could not open dialer.']);
   });
 });
 
 describe('profile page', () => {
-  function profilePage(details: UserDetails) {
+  function profilePage(details: UserDetails | null) {
     const ui = new RecordingUi();
-    const core: CloudCore = { call: async () => { throw { code: 'unavailable', message: 'offline' }; }, subscribe: () => () => undefined };
+    const reads: string[] = [];
+    const core: CloudCore = {
+      call: async (_t, _s, method) => { reads.push(method); throw { code: 'unavailable', message: 'offline' }; },
+      subscribe: () => () => undefined,
+    };
     const c = new UserProfileController({
       ui, db: createDb(createInProcessTransport(core), () => 'u1'), currentUser: () => ({ uid: 'u1', email: 'a@b.ke' }),
       userDetails: new Observable<UserDetails | null>(details), cache: null,
       links: new RecordingLinks(), clipboard: new RecordingClipboard(), performFullLogout: async () => undefined,
     });
     void ui.navigator.push({ name: 'UserProfilePage' });
-    render(<UiHost ui={ui} pages={{ UserProfilePage: () => <UserProfilePage controller={c} ui={ui} /> }} />);
-    return { ui, c };
+    // As the app mounts it: effects run, are undone and run again.
+    render(<StrictMode><UiHost ui={ui} pages={{ UserProfilePage: () => <UserProfilePage controller={c} ui={ui} /> }} /></StrictMode>);
+    return { ui, c, reads };
   }
 
   it('shows the completion, "—" for empty rows without buttons, and the cloud error while keeping the profile', async () => {
@@ -132,6 +143,32 @@ describe('profile page', () => {
     const email = document.querySelector('[data-row="Email"]') as HTMLElement;
     expect(within(email).getByRole('button', { name: 'Open' })).toBeTruthy();
     expect(await screen.findByText('offline')).toBeTruthy();
+  });
+
+  it('with no profile yet, a failed read shows its error and "Retry" reads again', async () => {
+    const p = profilePage(null);
+    const alert = await screen.findByRole('alert');
+    expect(within(alert).getByText('offline')).toBeTruthy();
+    const before = p.reads.length;
+    fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
+    await act(async () => { await flushPromises(); });
+    expect(p.reads.length).toBeGreaterThan(before);
+  });
+
+  it('a long enough pull down from the top refreshes; a short one does not', async () => {
+    const p = profilePage(new UserDetails({ fullname: 'A B' }));
+    await screen.findByText('offline');
+    const page = screen.getByRole('heading', { level: 1 });
+    const pull = async (by: number) => {
+      fireEvent.touchStart(page, { touches: [{ clientY: 100 }] });
+      fireEvent.touchEnd(page, { changedTouches: [{ clientY: 100 + by }] });
+      await act(async () => { await flushPromises(); });
+    };
+    const before = p.reads.length;
+    await pull(30);
+    expect(p.reads).toHaveLength(before);
+    await pull(120);
+    expect(p.reads.length).toBeGreaterThan(before);
   });
 
   it('the join dialog checks the number as it is typed', async () => {

@@ -79,7 +79,10 @@ export interface SettingsPageProps {
 export function SettingsPage({ controller: c, ui, currentDefault, notificationStatus }: SettingsPageProps) {
   useObservable(currentDefault);
   useObservable(notificationStatus);
-  useEffect(() => () => c.dispose(), [c]);
+  useEffect(() => {
+    c.start();
+    return () => c.dispose();
+  }, [c]);
   const status = c.statusTile;
   return (
     <Box>

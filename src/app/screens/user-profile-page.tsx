@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
@@ -147,6 +147,30 @@ export function UserProfilePage({ controller: c, ui }: UserProfilePageProps) {
   return <ProfileView c={c} ui={ui} profile={profile} loading={loading} error={error} menu={menu} setMenu={setMenu} join={join} />;
 }
 
+/** How far a pull from the top of the page must go before it refreshes. */
+const PULL_TO_REFRESH_PX = 72;
+/** Height of the header when expanded; the toolbar part stays pinned while the rest scrolls away. */
+const HEADER_HEIGHT = 220;
+const TOOLBAR_HEIGHT = 64;
+
+function pageAtTop(): boolean {
+  return (document.scrollingElement?.scrollTop ?? window.scrollY ?? 0) <= 0;
+}
+
+/** Touch handlers that run `refresh` when the page, scrolled to its top, is pulled down. */
+function usePullToRefresh(refresh: () => unknown) {
+  const from = useRef<number | null>(null);
+  return {
+    onTouchStart: (e: TouchEvent) => { from.current = pageAtTop() ? e.touches[0]?.clientY ?? null : null; },
+    onTouchEnd: (e: TouchEvent) => {
+      const y0 = from.current;
+      from.current = null;
+      const y = e.changedTouches[0]?.clientY;
+      if (y0 !== null && y !== undefined && y - y0 >= PULL_TO_REFRESH_PX) void refresh();
+    },
+  };
+}
+
 function ProfileView({ c, ui, profile, loading, error, menu, setMenu, join }: {
   c: UserProfileController; ui: Ui; profile: UserDetails; loading: boolean; error: string | null;
   menu: HTMLElement | null; setMenu: (e: HTMLElement | null) => void; join: () => void;
@@ -154,10 +178,11 @@ function ProfileView({ c, ui, profile, loading, error, menu, setMenu, join }: {
   const name = bestName(profile);
   const share = profileCompletion(profile);
   const copy = (v: string) => c.copy(v);
+  const pull = usePullToRefresh(() => c.fetchOnce());
   return (
-    <Box>
-      <AppBar position="static" elevation={0} sx={{ minHeight: 220, justifyContent: 'space-between' }}>
-        <Toolbar>
+    <Box {...pull} sx={{ minHeight: 'calc(100vh + 1px)' }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar sx={{ minHeight: TOOLBAR_HEIGHT }}>
           <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => ui.navigator.pop()}><ArrowBackIcon /></IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1, whiteSpace: 'pre' }}>{name || ProfileTexts.untitled}</Typography>
           <Tooltip title={ProfileTexts.refresh}><IconButton color="inherit" aria-label={ProfileTexts.refresh} onClick={() => void c.fetchOnce()}><RefreshIcon /></IconButton></Tooltip>
@@ -168,14 +193,16 @@ function ProfileView({ c, ui, profile, loading, error, menu, setMenu, join }: {
             <MenuItem onClick={join}>{OrgTexts.title}</MenuItem>
           </Menu>
         </Toolbar>
-        <Stack direction="row" sx={{ p: 2, alignItems: 'flex-end', justifyContent: 'space-between' }}>
+      </AppBar>
+      <Box sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', height: HEADER_HEIGHT - TOOLBAR_HEIGHT, display: 'flex', alignItems: 'flex-end' }}>
+        <Stack direction="row" sx={{ p: 2, flex: 1, alignItems: 'flex-end', justifyContent: 'space-between' }}>
           <Avatar sx={{ width: 64, height: 64, bgcolor: '#FFFFFF', color: 'primary.main', fontWeight: 800 }}>{initials(name)}</Avatar>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', bgcolor: 'rgba(0,0,0,0.2)', px: 1.5, py: 0.5, borderRadius: 5 }}>
             <LinearProgress variant="determinate" value={share * 100} sx={{ width: 56, height: 6, borderRadius: 3 }} color="inherit" />
             <Typography variant="body2" data-testid="completion">{completionText(share)}</Typography>
           </Stack>
         </Stack>
-      </AppBar>
+      </Box>
       {loading ? <LinearProgress sx={{ height: 2 }} /> : null}
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 720, mx: 'auto' }}>
         {error ? (

@@ -119,6 +119,34 @@ describe('tab change', () => {
   });
 });
 
+describe('lifecycle', () => {
+  it('loads the profile on start, refreshes the permission after the first frame, and on resume also marks the app opened', async () => {
+    const f = shellFixture('owner');
+    const calls: string[] = [];
+    const call = (name: string, fail = false) => async () => { calls.push(name); if (fail) throw new Error(name); };
+    const c = new HomeShellController({
+      currentTab: new Observable(2),
+      permissions: f.permissions,
+      defaultStartPage: () => 'pos',
+      afterFrame: () => undefined,
+      loadUserDetails: call('profile', true),
+      refreshNotificationPermission: call('permission'),
+      markAppOpenedNow: call('opened', true),
+    });
+    c.start();
+    expect(calls).toEqual(['profile']);
+    c.firstFrameDrawn();
+    expect(calls).toEqual(['profile', 'permission']);
+    c.resumed();
+    expect(calls).toEqual(['profile', 'permission', 'opened', 'permission']);
+    // Failures of these background starts stay inside the shell.
+    await Promise.resolve();
+    c.dispose();
+    c.resumed();
+    expect(calls).toHaveLength(4);
+  });
+});
+
 describe('layout width', () => {
   it.each([[899, false], [900, true], [1280, true], [390, false]])('%i px uses the side navigation: %s', (w, side) => {
     expect(usesSideNavigation(w)).toBe(side);

@@ -68,8 +68,9 @@ export class UserProfileController {
     return seg ? `users/${seg}/information/${u.uid}` : null;
   }
 
-  /** The page opens: the local copy first, then the cloud. */
+  /** The page opens (again, when the view is remounted): the local copy first, then the cloud. */
   start(): Promise<void> {
+    this.shown = true;
     this.seedFromCache();
     return this.fetchOnce();
   }

@@ -110,6 +110,11 @@ export class SettingsController {
     return notificationStatusTile(this.deps.notifications.status.value);
   }
 
+  /** The page is shown (again, when the view is remounted). */
+  start(): void {
+    this.shown = true;
+  }
+
   /** The page went away: late results show nothing. */
   dispose(): void {
     this.shown = false;
