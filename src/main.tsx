@@ -51,11 +51,20 @@ function RouterPage() {
   return <PostLoginRouterScreen controller={controller} />;
 }
 
-function SelectorPage() {
+interface SelectorParams { showSkip?: boolean; onPosContinue?: () => void; onExpenseContinue?: () => void }
+
+// From the router the choice leads on to the shell; a page that opens the selector itself
+// (settings) says what each choice does and offers Skip.
+function SelectorPage({ params }: { params: SelectorParams | undefined }) {
   const controller = useMemo(() => {
     const home = () => void ui.navigator.resetTo({ name: RouterRoutes.home });
-    return new DefaultStartPageSelectorController(services.appStartController(), home, home, false);
-  }, []);
+    return new DefaultStartPageSelectorController(
+      services.appStartController(),
+      params?.onPosContinue ?? home,
+      params?.onExpenseContinue ?? home,
+      params?.showSkip ?? false,
+    );
+  }, [params]);
   return <DefaultStartPageSelector controller={controller} />;
 }
 
@@ -70,7 +79,7 @@ function Placeholder({ title }: { title: string }) {
 
 const pages: Record<string, PageBuilder> = {
   [SignInRoutes.postLoginRouter]: () => <RouterPage />,
-  [RouterRoutes.selector]: () => <SelectorPage />,
+  [RouterRoutes.selector]: (params) => <SelectorPage params={params as SelectorParams | undefined} />,
   ...Object.fromEntries(NEIGHBOUR_PAGES.map((p) => [p.route, () => <Placeholder title={p.title} />])),
   // Built pages win over the stand-ins of the same route.
   ...outletPages,
