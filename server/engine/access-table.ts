@@ -44,8 +44,18 @@ export const COLLECTION_GRANTS: Readonly<Record<string, Grant>> = {
   tasks: { read: ['*'], write: ['*'] },
 };
 
-export function grants(collection: string, access: 'read' | 'write', permissions: Record<string, boolean>): boolean {
-  const g = COLLECTION_GRANTS[collection];
+// Single documents of a collection that stays the owner's as a whole: the outlet's settings
+// collection also holds the owner's business profile, which no employee may touch, while the
+// loyalty rule beside it is read and saved from the customer register.
+export const DOCUMENT_GRANTS: Readonly<Record<string, Grant>> = {
+  'settings/customer_discount': { read: ['sales', 'lending'], write: ['sales'] },
+};
+
+/** `docId` names the document when the request reaches one directly (not a query). */
+export function grants(collection: string, access: 'read' | 'write', permissions: Record<string, boolean>, docId?: string): boolean {
+  // Own keys only: a collection named "constructor" or "__proto__" is nobody's grant.
+  const own = (t: Readonly<Record<string, Grant>>, k: string) => (Object.hasOwn(t, k) ? t[k] : undefined);
+  const g = (docId !== undefined ? own(DOCUMENT_GRANTS, `${collection}/${docId}`) : undefined) ?? own(COLLECTION_GRANTS, collection);
   if (!g) return false;
   return g[access].some((k) => k === '*' || permissions[k] === true);
 }

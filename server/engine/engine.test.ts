@@ -129,8 +129,8 @@ describe('queries', () => {
     const e = mem();
     e.commit({
       writes: [
-        set('s/a', { n: 3, tag: 'x', opt: null }),
-        set('s/b', { n: 1, tag: 'y' }),
+        set('s/a', { n: 3, tag: 'x', opt: null, m: { at: 1 } }),
+        set('s/b', { n: 1, tag: 'y', m: { at: 2 } }),
         set('s/c', { n: 2.5, tag: 'x', opt: 'v' }),
         set('s/d', { tag: 'x' }), // no n
         set('s/e', { n: 'text', tag: 'y' }),
@@ -146,6 +146,8 @@ describe('queries', () => {
     ['order desc ties by id desc', { orderBy: [{ field: 'n', dir: 'desc' }] }, ['e', 'a', 'c', 'f', 'b']],
     ['== null matches only a stored null', { filters: [{ field: 'opt', op: '==', value: null }] }, ['a']],
     ['!= leaves out missing fields', { filters: [{ field: 'opt', op: '!=', value: null }] }, ['c']],
+    ['!= leaves out stored nulls too', { filters: [{ field: 'opt', op: '!=', value: 'w' }] }, ['c']],
+    ['a nested field orders and filters', { filters: [{ field: 'm.at', op: '>', value: { i: 0 } }], orderBy: [{ field: 'm.at', dir: 'desc' }] }, ['b', 'a']],
     ['a range meets only values of its kind', { filters: [{ field: 'n', op: '>', value: { i: 1 } }] }, ['c', 'a']],
     ['<= with integer and double equal', { filters: [{ field: 'n', op: '<=', value: { d: 1 } }] }, ['b', 'f']],
     ['in', { filters: [{ field: 'tag', op: 'in', value: { a: ['y', 'q'] } }] }, ['b', 'e']],

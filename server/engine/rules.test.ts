@@ -30,6 +30,7 @@ beforeEach(() => {
       set('users/O/employees/E4', { allowedOutletIds: ['main'] }),
       set('employeeProfiles/E4', { ownerUid: 'O', active: false }),
       set('users/O/employees/E5', { allowedOutletIds: ['main'] }), // no permissions: the defaults
+      set('users/O/employees/E6', { allowedOutletIds: ['main'], permissions: { expenses: true } }),
       set('users/O2', { businessName: 'Other' }),
       set('app_meta/venlora', { minVersionCode: 1 }),
       set('public_booking_profiles/O_main', { ownerUid: 'O' }),
@@ -77,6 +78,11 @@ describe('access rules', () => {
     ['an import claimed for another uid', as('O2'), 'commit', write(set('manual_sales_imports/imp2', { uid: 'O' })), 'permission-denied'],
     ['another owner’s Businesses entry', as('O2'), 'get', { path: 'Businesses/O' }, 'permission-denied'],
     ['an unknown top-level collection', as('O'), 'get', { path: 'secrets/x' }, 'permission-denied'],
+    ['an employee writing the owner’s business profile', as('E1'), 'commit', write(set('users/O/settings/businessProfile', { businessName: 'x' }, true)), 'permission-denied'],
+    ['an employee listing the owner’s settings', as('E1'), 'query', { query: q('users/O/settings') }, 'permission-denied'],
+    ['the loyalty rule without a selling key', as('E6'), 'get', { path: 'users/O/settings/customer_discount' }, 'permission-denied'],
+    ['a collection named like an object key', as('E1'), 'get', { path: 'users/O/constructor/x' }, 'permission-denied'],
+    ['a reserved segment', as('E1'), 'query', { query: q('users/O/outlets/shop1/__proto__') }, 'invalid-argument'],
     ['another account’s legacy profile', as('O2'), 'get', { path: 'users/o@x.com/information/O' }, 'permission-denied'],
     // allowed
     ['the owner', as('O'), 'get', { path: 'users/O/outlets/shop2/sales/s2' }, null],
@@ -86,6 +92,8 @@ describe('access rules', () => {
     ['an employee lists the outlets', as('E1'), 'query', { query: q('users/O/outlets') }, null],
     ['an employee reads its own record', as('E1'), 'get', { path: 'users/O/employees/E1' }, null],
     ['default rights include sales', as('E5'), 'query', { query: q('users/O/sales') }, null],
+    ['a seller saves the loyalty rule', as('E1'), 'commit', write(set('users/O/settings/customer_discount', { discountPercent: 5 }, true)), null],
+    ['a seller reads an outlet’s loyalty rule', as('E1'), 'get', { path: 'users/O/outlets/shop1/settings/customer_discount' }, null],
     ['anyone reads app_meta', as(null), 'get', { path: 'app_meta/venlora' }, null],
     ['anyone reads booking profiles', as(null), 'get', { path: 'public_booking_profiles/O_main' }, null],
     ['the employer reads the profile', as('O'), 'get', { path: 'employeeProfiles/E1' }, null],

@@ -125,6 +125,7 @@ export function createRules(engine: CloudEngine): Rules {
     }
     let outlet = 'main';
     let collection = s[2];
+    let docId: string | undefined = s.length === 4 ? s[3] : undefined;
     if (s[2] === 'outlets') {
       // Every employee reads the outlet list (it picks its outlets from it); only the owner writes it.
       if (s.length <= 4) {
@@ -133,9 +134,10 @@ export function createRules(engine: CloudEngine): Rules {
       }
       outlet = s[3];
       collection = s[4];
+      docId = s.length === 6 ? s[5] : undefined;
     }
     if (!emp.outlets.has(outlet)) throw denied();
-    if (!grants(collection, access, emp.permissions)) throw denied();
+    if (!grants(collection, access, emp.permissions, docId)) throw denied();
   }
 
   function check(caller: Caller, s: string[], access: Access, ctx: { before?: WireDoc; after?: WireDoc; query?: WireQuery }): void {

@@ -13,6 +13,8 @@ export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const MAX_CHUNK_BYTES = 512 * 1024;
 const UPLOAD_IDLE_MS = 10 * 60_000;
 const MAX_OPEN_UPLOADS_PER_USER = 8;
+/** Pictures of booking services are shown on the public booking page: images only, and small. */
+export const BOOKING_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 
 interface OpenUpload {
   uid: string;
@@ -74,6 +76,10 @@ export function createStorageService(opts: StorageServiceOptions): ServiceHandle
       if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new ServiceError('invalid-argument', 'The upload needs its size in bytes');
       if (typeof contentType !== 'string' || contentType.length > 200 || /[\r\n]/.test(contentType)) throw new ServiceError('invalid-argument', 'Not a content type');
       if (size > maxBytes) throw new ServiceError('resource-exhausted', `The file is larger than the limit of ${maxBytes} bytes`);
+      if (path.startsWith('booking_service_images/')) {
+        if (!/^image\/[a-z0-9.+-]+$/i.test(contentType)) throw new ServiceError('invalid-argument', 'A booking service picture must be an image');
+        if (size > BOOKING_IMAGE_MAX_BYTES) throw new ServiceError('resource-exhausted', `A booking service picture may hold at most ${BOOKING_IMAGE_MAX_BYTES} bytes`);
+      }
       dropIdle();
       const mine = [...uploads.values()].filter((u) => u.uid === ctx.uid).length;
       if (mine >= MAX_OPEN_UPLOADS_PER_USER) throw new ServiceError('resource-exhausted', 'Too many uploads at once');

@@ -6,6 +6,7 @@ import type { SocketLike } from '../../src/platform/cloud/ws-transport';
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes, uploadBytesResumable, CHUNK_BYTES } from '../../src/platform/storage';
 import { startServer, type RunningServer } from '../index';
 import { codeOf, memoryCloud, memoryStores, type MemoryCloud } from '../testing/cloud-fixture';
+import { BOOKING_IMAGE_MAX_BYTES } from './storage-service';
 
 const PW = 'duka2025x';
 let mc: MemoryCloud | null = null;
@@ -74,13 +75,19 @@ describe('file storage', () => {
       [owner, `app_meta/logo.png`, small, 'permission-denied'],
       [mc.app('signed-out'), `users/${u.uid}/x.png`, small, 'unauthenticated'],
       [owner, `users/${u.uid}/big.bin`, new Uint8Array(1001), 'resource-exhausted'],
+      // A public page shows these: a file that is not an image never lands there.
+      [owner, `booking_service_images/${u.uid}/main/s1.1.jpg`, small, 'invalid-argument'],
     ];
     for (const [app, path, data, code] of cases) {
-      expect([path, await codeOf(uploadBytes(ref(app.storage, path), data))]).toEqual([path, code]);
+      expect([path, await codeOf(uploadBytes(ref(app.storage, path), data, { contentType: 'application/pdf' }))]).toEqual([path, code]);
     }
     // Exactly at the limit passes; the Parts' own places are allowed.
-    for (const path of [`users/${u.uid}/big.bin`, `manual_sales_imports/${u.uid}/imp1/source.pdf`, `booking_service_images/${u.uid}/main/s1.1.jpg`]) {
-      await uploadBytes(ref(owner.storage, path), new Uint8Array(1000), { contentType: 'application/pdf' });
+    for (const [path, contentType] of [
+      [`users/${u.uid}/big.bin`, 'application/pdf'],
+      [`manual_sales_imports/${u.uid}/imp1/source.pdf`, 'application/pdf'],
+      [`booking_service_images/${u.uid}/main/s1.1.jpg`, 'image/jpeg'],
+    ]) {
+      await uploadBytes(ref(owner.storage, path), new Uint8Array(1000), { contentType });
     }
     expect(await codeOf(getDownloadURL(ref(other.storage, `users/${u.uid}/big.bin`)))).toBe('permission-denied');
     expect(await codeOf(deleteObject(ref(other.storage, `users/${u.uid}/big.bin`)))).toBe('permission-denied');
@@ -100,5 +107,9 @@ describe('file storage', () => {
     expect(await codeOf(call('uploadChunk', { uploadId, offset: 0, data: Buffer.alloc(5).toString('base64') }))).toBe('invalid-argument');
     expect(await codeOf(call('finishUpload', { uploadId }))).toBe('failed-precondition');
     expect(await codeOf(mc.cloud.core.call(null, 'storage', 'finishUpload', { uploadId }))).toBe('not-found');
+    // Booking pictures stop at 5 MiB, far below the general limit.
+    const picture = (size: number) => call('startUpload', { path: `booking_service_images/${u.uid}/main/s1.png`, size, contentType: 'image/png' });
+    expect(await codeOf(picture(BOOKING_IMAGE_MAX_BYTES + 1))).toBe('resource-exhausted');
+    await expect(picture(BOOKING_IMAGE_MAX_BYTES)).resolves.toHaveProperty('uploadId');
   });
 });

@@ -4,6 +4,7 @@ import { createTestCore } from '../../../server/engine/test-core';
 import { FakeClock, flushPromises } from '../clock';
 import {
   CloudError,
+  FieldPath,
   Timestamp,
   asDouble,
   collection,
@@ -86,6 +87,12 @@ describe('values and writes', () => {
     await updateDoc(ref, { 'meta.a': 10, quantity: increment(1) });
     expect((await getDoc(ref)).data()).toMatchObject({ quantity: 4.5, meta: { a: 10, b: 2 } });
     expect(await code(updateDoc(doc(db, 'users/O/inventory/none'), { quantity: 1 }))).toBe('not-found');
+    // Field and value pairs: a field path keeps a dotted name whole; a pair without a name is refused.
+    await updateDoc(ref, 'meta.b', 3, new FieldPath('tags', 'kg.5'), true);
+    expect((await getDoc(ref)).data()).toMatchObject({ meta: { a: 10, b: 3 }, tags: { 'kg.5': true } });
+    expect(await code(updateDoc(ref, 'meta.a', 1, 7, 2))).toBe('invalid-argument');
+    expect(await code(updateDoc(ref, 'meta.a'))).toBe('invalid-argument');
+    expect((await getDoc(ref)).data()!.meta).toEqual({ a: 10, b: 3 });
     await deleteDoc(ref);
     expect((await getDoc(ref)).exists()).toBe(false);
   });
@@ -150,6 +157,25 @@ describe('sources, offline and time limits', () => {
     expect(await code(setDoc(doc(db, 'users/O/sales/b'), { n: 2 }))).toBe('unavailable');
     expect(await code(runTransaction(db, async () => 1))).toBe('unavailable');
     expect(t.faults.delivered.get('db.commit')).toBe(1);
+  });
+
+  it('forgets cached documents that a later server answer left out, within that answer’s range only', async () => {
+    const { db, t } = client();
+    const other = client().db;
+    const col = collection(db, 'users/O/sales');
+    for (const id of ['a', 'b', 'c', 'd']) await setDoc(doc(col, id), { n: id.charCodeAt(0) });
+    await getDocs(query(col));
+    await deleteDoc(doc(other, 'users/O/sales/a'));
+    await deleteDoc(doc(other, 'users/O/sales/d'));
+    // The window holds b only: a lay inside it and is gone; d lay past it and stays cached.
+    await getDocs(query(col, orderBy('n'), limit(1)));
+    t.faults.setOffline(true);
+    const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+    expect(ids(await getDocs(query(col)))).toEqual(['b', 'c', 'd']);
+    t.faults.setOffline(false);
+    await getDocs(query(col, where('n', '>', 0)));
+    t.faults.setOffline(true);
+    expect(ids(await getDocs(query(col)))).toEqual(['b', 'c']);
   });
 
   it('ends a hanging call with deadline-exceeded and honours latency on the clock', async () => {

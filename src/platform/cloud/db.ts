@@ -4,8 +4,8 @@ import { SystemClock, type Clock } from '../clock';
 import { CloudError } from './cloud-error';
 import { DOC_ID_FIELD, MAX_BATCH_WRITES, type CommitRequest, type ListenEvent, type WireDoc, type WirePrecondition, type WireQuery, type WireWrite } from './db-wire';
 import type { Transport } from './protocol';
-import { evaluateQuery, getField, normalizedOrder } from './query-model';
-import { autoId as autoIdFor, CollectionReference, DocumentReference, Query } from './refs';
+import { compareDocs, evaluateQuery, getField, normalizedOrder } from './query-model';
+import { autoId as autoIdFor, CollectionReference, DocumentReference, FieldPath, Query } from './refs';
 import { DocumentSnapshot, QuerySnapshot, diffDocs, metadata } from './snapshots';
 import { encodeMap, encodeValue, type DocumentData, type WireValue } from './values';
 
@@ -143,13 +143,30 @@ function cacheQuery(q: Query<any>, wq: WireQuery): WireDoc[] {
   return evaluateQuery(q.db.cache.values(), wq);
 }
 
+/**
+ * Takes in what the server answered to a query. A cached document that the query would have
+ * returned within the answer's range but the server left out no longer exists or no longer
+ * matches, so the cache forgets it; else an offline read would bring back a deleted document.
+ */
+function rememberQueryResult(db: Db, wq: WireQuery, docs: WireDoc[]): void {
+  const returned = new Set(docs.map((d) => d.path));
+  const order = normalizedOrder(wq);
+  const last = docs[docs.length - 1];
+  const complete = wq.limit === undefined || docs.length < wq.limit;
+  for (const d of evaluateQuery(db.cache.values(), { ...wq, limit: undefined })) {
+    if (returned.has(d.path)) continue;
+    if (complete || (last && compareDocs(d, last, order) < 0)) db.cache.delete(d.path);
+  }
+  for (const d of docs) db.remember(d);
+}
+
 export async function getDocs<T = DocumentData>(q: Query<T>, options: GetOptions = {}): Promise<QuerySnapshot<T>> {
   const source = options.source ?? 'default';
   const wq = toWireQuery(q);
   if (source === 'cache') return querySnapshot(q, cacheQuery(q, wq), true, null);
   try {
     const docs = await q.db.call<WireDoc[]>('query', { query: wq });
-    for (const d of docs) q.db.remember(d);
+    rememberQueryResult(q.db, wq, docs);
     return querySnapshot(q, docs, false, null);
   } catch (e) {
     const err = toCloudError(e);
@@ -172,14 +189,21 @@ function setWrite(ref: DocumentReference<any>, data: unknown, options?: SetOptio
 
 function updateWrite(ref: DocumentReference<any>, dataOrField: unknown, rest: unknown[]): WireWrite {
   const fields: Array<[string[], WireValue]> = [];
-  const add = (key: string, value: unknown) => {
-    const segments = key.split('.');
-    if (segments.some((s) => s === '')) throw new CloudError('invalid-argument', `Invalid field path "${key}"`);
-    fields.push([segments, encodeValue(value, { sentinels: true }, key)]);
+  const add = (key: string | FieldPath, value: unknown) => {
+    const segments = key instanceof FieldPath ? [...key.segments] : key.split('.');
+    const name = key instanceof FieldPath ? key.path : key;
+    if (segments.some((s) => s === '')) throw new CloudError('invalid-argument', `Invalid field path "${name}"`);
+    fields.push([segments, encodeValue(value, { sentinels: true }, name)]);
   };
-  if (typeof dataOrField === 'string') {
-    add(dataOrField, rest[0]);
-    for (let i = 1; i < rest.length; i += 2) if (typeof rest[i] === 'string') add(rest[i] as string, rest[i + 1]);
+  if (typeof dataOrField === 'string' || dataOrField instanceof FieldPath) {
+    // Field and value pairs: a name that is neither text nor a field path is refused, never skipped.
+    const pairs = [dataOrField, ...rest];
+    if (pairs.length % 2 !== 0) throw new CloudError('invalid-argument', 'updateDoc needs a value for every field');
+    for (let i = 0; i < pairs.length; i += 2) {
+      const key = pairs[i];
+      if (typeof key !== 'string' && !(key instanceof FieldPath)) throw new CloudError('invalid-argument', 'updateDoc needs field names or field paths');
+      add(key, pairs[i + 1]);
+    }
   } else if (dataOrField && typeof dataOrField === 'object' && !Array.isArray(dataOrField)) {
     for (const [k, v] of Object.entries(dataOrField)) add(k, v);
   } else {
@@ -198,7 +222,7 @@ export async function setDoc<T>(ref: DocumentReference<T>, data: Partial<T> | Do
   await commit(ref.db, { writes: [setWrite(ref, data, options)] });
 }
 
-export async function updateDoc<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData | string, ...more: unknown[]): Promise<void> {
+export async function updateDoc<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData | string | FieldPath, ...more: unknown[]): Promise<void> {
   await commit(ref.db, { writes: [updateWrite(ref, data, more)] });
 }
 
@@ -224,7 +248,7 @@ export class WriteBatch {
   set<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData, options?: SetOptions): this {
     return this.add(setWrite(ref, data, options));
   }
-  update<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData | string, ...more: unknown[]): this {
+  update<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData | string | FieldPath, ...more: unknown[]): this {
     return this.add(updateWrite(ref, data, more));
   }
   delete<T>(ref: DocumentReference<T>): this {
@@ -266,7 +290,7 @@ export class Transaction {
     this.writes.push(setWrite(ref, data, options));
     return this;
   }
-  update<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData | string, ...more: unknown[]): this {
+  update<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData | string | FieldPath, ...more: unknown[]): this {
     this.writes.push(updateWrite(ref, data, more));
     return this;
   }
@@ -448,7 +472,7 @@ function listenQuery<T>(q: Query<T>, options: SnapshotListenOptions, next?: (s: 
     'listenQuery',
     { query: wq },
     (ev) => {
-      for (const d of ev.docs) q.db.remember(d);
+      rememberQueryResult(q.db, wq, ev.docs);
       deliver(ev.docs, false);
     },
     () => deliver(cacheQuery(q, wq), true),

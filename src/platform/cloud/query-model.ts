@@ -55,7 +55,8 @@ export function matchesFilter(doc: WireDoc, f: WireFilter): boolean {
     case '==':
       return valuesEqual(v, f.value);
     case '!=':
-      return !valuesEqual(v, f.value);
+      // As in the cloud this stands in for: a stored null is never "not equal" to anything.
+      return v !== null && !valuesEqual(v, f.value);
     case 'in': {
       const list = f.value && typeof f.value === 'object' && 'a' in f.value ? f.value.a : [];
       return list.some((x) => valuesEqual(v, x));

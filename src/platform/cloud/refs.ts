@@ -8,11 +8,14 @@ import { encodeValue, type DocumentData, type WireValue } from './values';
 /** A field path; `documentId()` names the document id. */
 export class FieldPath {
   readonly path: string;
+  /** The names as given: one of them may hold a dot without naming a nested field. */
+  readonly segments: readonly string[];
   constructor(...segments: string[]) {
     if (!segments.length || segments.some((s) => typeof s !== 'string' || s === '')) {
       throw new CloudError('invalid-argument', 'A field path needs non-empty names');
     }
     this.path = segments.join('.');
+    this.segments = [...segments];
   }
   static documentId(): FieldPath {
     return DOCUMENT_ID;
