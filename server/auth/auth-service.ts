@@ -23,6 +23,8 @@ export interface AuthSettings {
   refreshTtlMs?: number;
   resetCodeTtlMs?: number;
   verifyCodeTtlMs?: number;
+  /** false closes e-mail and password sign-up to new accounts; existing ones still sign in. */
+  passwordSignUp?: boolean;
 }
 
 export interface PublicUser {
@@ -66,6 +68,8 @@ export const AUTH_MESSAGES = {
   tooMany: 'Too many attempts. Try again later.',
   googleOff: 'Google sign-in is not configured on this server',
   googleBad: 'The Google credential could not be verified.',
+  signUpOff: 'Email and password sign-up is turned off on this server.',
+  otherProvider: 'This email already has an account with a password. Sign in with the password.',
   sessionEnded: 'The session has ended. Sign in again.',
 } as const;
 
@@ -161,6 +165,7 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
     async signUp(ctx, args) {
       const email = normalizeEmail(text(args, 'email'));
       const password = text(args, 'password', MAX_PASSWORD + 1);
+      if (settings.passwordSignUp === false) return fail('operation-not-allowed', AUTH_MESSAGES.signUpOff);
       if (!peerAllowed(ctx)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
       if (!isUsableEmail(email)) return fail('invalid-email', AUTH_MESSAGES.invalidEmail);
       if (!isStrongPassword(password)) return fail('weak-password', AUTH_MESSAGES.weakPassword);
@@ -212,12 +217,16 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
       if (!account) {
         account = { uid: randomUUID().replace(/-/g, '').slice(0, 28), email, displayName: identity.name, passwordHash: null, emailVerified: true, disabled: false, providers: ['google'], createdAt: nowMs() };
         if (!store.insert(account)) account = store.byEmail(email)!;
+      } else if (account.disabled) {
+        return fail('user-disabled', AUTH_MESSAGES.userDisabled);
       } else if (!account.providers.includes('google')) {
+        // Someone who proved the address with a password keeps that account as it is: it is
+        // linked to Google only by signing in with the password, never by a Google token alone.
+        if (account.emailVerified && account.passwordHash !== null) return fail('account-exists-with-different-credential', AUTH_MESSAGES.otherProvider);
         // Google vouches for the address. A password set by someone who never proved the address
         // must not survive into the owner's account.
-        const keepPassword = account.emailVerified;
-        store.update(account.uid, { providers: [...(keepPassword ? account.providers : []), 'google'], emailVerified: true, ...(keepPassword ? {} : { passwordHash: null }) });
-        if (!keepPassword) store.revokeAllSessions(account.uid);
+        store.update(account.uid, { providers: ['google'], emailVerified: true, passwordHash: null });
+        store.revokeAllSessions(account.uid);
         account = store.byUid(account.uid)!;
       }
       if (account.disabled) return fail('user-disabled', AUTH_MESSAGES.userDisabled);

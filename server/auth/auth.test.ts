@@ -269,4 +269,25 @@ describe('Google sign-in', () => {
     expect(user.emailVerified).toBe(true);
     expect(await codeOf(signInWithEmailAndPassword(mc.app('t').auth, 'owner@gmail.com', PW))).toBe('invalid-credential');
   });
+
+  it('leaves a verified password account alone and answers "account-exists-with-different-credential"', async () => {
+    mc = memoryCloud({ settings: { googleClientId: 'client-1', googleKeys: [jwk] } });
+    const { user } = await createUserWithEmailAndPassword(mc.app('p').auth, 'owner@gmail.com', PW);
+    mc.cloud.auth.admin.markVerified('owner@gmail.com');
+    expect(await codeOf(signInWithGoogleIdToken(mc.app().auth, idToken(good())))).toBe('account-exists-with-different-credential');
+    expect(mc.cloud.auth.admin.account('owner@gmail.com')!.providers).toEqual(['password']);
+    expect((await signInWithEmailAndPassword(mc.app('t').auth, 'owner@gmail.com', PW)).user.uid).toBe(user.uid);
+    mc.cloud.auth.admin.setDisabled('owner@gmail.com', true);
+    expect(await codeOf(signInWithGoogleIdToken(mc.app('u').auth, idToken(good())))).toBe('user-disabled');
+  });
+});
+
+describe('sign-up switched off', () => {
+  it('answers "operation-not-allowed" and creates no account', async () => {
+    mc = memoryCloud({ settings: { passwordSignUp: false } });
+    const app = mc.app();
+    expect(await codeOf(createUserWithEmailAndPassword(app.auth, 'new@example.com', PW))).toBe('operation-not-allowed');
+    expect(app.auth.currentUser).toBeNull();
+    expect(mc.cloud.auth.admin.account('new@example.com')).toBeNull();
+  });
 });

@@ -81,7 +81,7 @@ describe('file storage', () => {
     for (const [app, path, data, code] of cases) {
       expect([path, await codeOf(uploadBytes(ref(app.storage, path), data, { contentType: 'application/pdf' }))]).toEqual([path, code]);
     }
-    // Exactly at the limit passes; the Parts' own places are allowed.
+    // Exactly at the limit passes; the app's own places are allowed.
     for (const [path, contentType] of [
       [`users/${u.uid}/big.bin`, 'application/pdf'],
       [`manual_sales_imports/${u.uid}/imp1/source.pdf`, 'application/pdf'],
@@ -94,6 +94,15 @@ describe('file storage', () => {
     expect((await getMetadata(ref(owner.storage, `users/${u.uid}/big.bin`))).size).toBe(1000);
     // Nothing refused was stored.
     expect(mc.cloud.files.list().map((m) => m.fullPath)).toEqual([`booking_service_images/${u.uid}/main/s1.1.jpg`, `manual_sales_imports/${u.uid}/imp1/source.pdf`, `users/${u.uid}/big.bin`]);
+  });
+
+  it('keeps a picked file’s own type when the upload names none', async () => {
+    mc = memoryCloud();
+    const app = mc.app();
+    const u = await signedIn(app, 'owner@example.com');
+    const file = new Blob([new Uint8Array(10)], { type: 'application/pdf' });
+    expect((await uploadBytes(ref(app.storage, `users/${u.uid}/expenses/e1/receipt.pdf`), file)).metadata.contentType).toBe('application/pdf');
+    expect((await uploadBytes(ref(app.storage, `users/${u.uid}/expenses/e1/r.bin`), new Uint8Array(3))).metadata.contentType).toBe('application/octet-stream');
   });
 
   it('refuses chunks that do not follow on or overrun the declared size', async () => {

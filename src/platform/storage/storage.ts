@@ -92,6 +92,11 @@ async function toBytes(data: UploadData): Promise<Uint8Array> {
   throw new CloudError('invalid-argument', 'Upload bytes, an ArrayBuffer or a Blob');
 }
 
+/** A picked file knows its own type; an upload without one keeps it, so the file opens as what it is. */
+function blobType(data: UploadData): string {
+  return typeof Blob !== 'undefined' && data instanceof Blob ? data.type : '';
+}
+
 /** An upload under way: observe its progress, await it, or cancel it. */
 export class UploadTask implements PromiseLike<UploadResult> {
   snapshot: UploadTaskSnapshot;
@@ -139,7 +144,7 @@ export class UploadTask implements PromiseLike<UploadResult> {
     let uploadId: string | null = null;
     try {
       const bytes = await toBytes(data);
-      const started = await storage.call('startUpload', { path: this.ref.fullPath, size: bytes.length, contentType: metadata.contentType ?? 'application/octet-stream' });
+      const started = await storage.call('startUpload', { path: this.ref.fullPath, size: bytes.length, contentType: metadata.contentType || blobType(data) || 'application/octet-stream' });
       uploadId = started.uploadId as string;
       for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {
         if (this.canceled) throw new CloudError('cancelled', 'The upload was cancelled');
