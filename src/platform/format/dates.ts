@@ -46,6 +46,7 @@ function field(letter: string, count: number, d: Date): string {
 }
 
 const LETTERS = /[yMLdEHhkmsSa]/;
+const FIELD_LETTERS = /[GQcDKvzZ]/;
 
 /** Formats `date` (local time) with `pattern`, e.g. "dd MMM yyyy" → "05 May 2024". */
 export function formatDate(date: Date, pattern: string): string {
@@ -84,7 +85,9 @@ export function formatDate(date: Date, pattern: string): string {
       i = j;
       continue;
     }
-    if (/[A-Za-z]/.test(c)) throw new Error(`Unsupported date pattern letter "${c}" in "${pattern}"`);
+    // Field letters this formatter does not know are refused rather than guessed at; other
+    // letters are plain text, so "yyyy-MM-ddTHH_mm_ss" keeps its T.
+    if (FIELD_LETTERS.test(c)) throw new Error(`Unsupported date pattern letter "${c}" in "${pattern}"`);
     out += c;
     i++;
   }

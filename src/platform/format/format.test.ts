@@ -77,6 +77,20 @@ describe('numbers', () => {
   ])('formatCompact(%s) is %s', (v, t) => {
     expect(formatCompact(v)).toBe(t);
   });
+
+  it.each([
+    [12_345.6, '12K'],
+    [1234, '1K'],
+    [1500, '2K'],
+    [9_960, '10K'],
+    [999_600, '1M'],
+    [1_500_000, '2M'],
+    [-1234, '-1K'],
+    [7.6, '8'],
+    [999.6, '1K'],
+  ])('formatCompact(%s, 0) is %s', (v, t) => {
+    expect(formatCompact(v, 0)).toBe(t);
+  });
 });
 
 describe('formatDate (local time, Africa/Nairobi in tests)', () => {
@@ -102,6 +116,7 @@ describe('formatDate (local time, Africa/Nairobi in tests)', () => {
     ["yyyy-MM-dd'T'HH:mm:ss.SSS", '2024-03-05T14:07:09.045'],
     ["'Today at' HH:mm", 'Today at 14:07'],
     ["h 'o''clock'", "2 o'clock"],
+    ['yyyy-MM-ddTHH_mm_ss', '2024-03-05T14_07_09'],
   ])('%s gives %s', (pattern, text) => {
     expect(formatDate(d, pattern)).toBe(text);
   });

@@ -70,8 +70,10 @@ const UNITS: [number, string][] = [
 /**
  * Short form for tight places: 999 → "999", 1234 → "1.2K", 12345.6 → "12K", 1500000 → "1.5M".
  * One decimal while the shortened value is below 10, none above; a trailing ".0" is dropped.
+ * With `maxDecimals` 0 no decimals at all (1234 → "1K", 1500 → "2K"), as the compact money totals
+ * show them.
  */
-export function formatCompact(value: number): string {
+export function formatCompact(value: number, maxDecimals: 0 | 1 = 1): string {
   if (!Number.isFinite(value)) return String(value);
   const sign = value < 0 ? '-' : '';
   const abs = Math.abs(value);
@@ -79,7 +81,7 @@ export function formatCompact(value: number): string {
     const [size, unit] = UNITS[i];
     if (abs < size) continue;
     const scaled = abs / size;
-    let text = scaled < 10 ? Math.abs(scaled).toFixed(1).replace(/\.0$/, '') : scaled.toFixed(0);
+    let text = scaled < 10 && maxDecimals > 0 ? scaled.toFixed(1).replace(/\.0$/, '') : scaled.toFixed(0);
     // 999,960 rounds up to 1000K: say 1M instead.
     if (Number(text) >= 1000 && i > 0) {
       const [, up] = UNITS[i - 1];
@@ -88,7 +90,7 @@ export function formatCompact(value: number): string {
     }
     return `${sign}${text}${unit}`;
   }
-  const small = abs < 10 ? abs.toFixed(1).replace(/\.0$/, '') : abs.toFixed(0);
+  const small = abs < 10 && maxDecimals > 0 ? abs.toFixed(1).replace(/\.0$/, '') : abs.toFixed(0);
   if (Number(small) >= 1000) return `${sign}1K`;
   return small === '0' ? '0' : `${sign}${small}`;
 }
