@@ -6,7 +6,7 @@ import { createUserWithEmailAndPassword } from '../src/platform/auth';
 import { doc, setDoc } from '../src/platform/cloud';
 import { connectCloud, type CloudApp } from '../src/platform/cloud/connect';
 import { encodeMap } from '../src/platform/cloud/values';
-import { launchBrowser, newContext, startTestServer, type TestServer } from './support';
+import { launchBrowser, newContext, startTestServer, type TestServer, shownTab, signInToShell } from './support';
 
 const PASSWORD = 'secret123';
 const OWNER = 'amina@duka.test';
@@ -65,31 +65,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function signIn(page: Page, email: string) {
-  page.on('console', (m) => { if (m.type() === 'error') console.log('[browser]', m.text()); });
-  await page.goto(server.url);
-  await page.getByText('Run your shop smarter').waitFor({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  try {
-    const shell = page.locator('[data-layout]');
-    const selector = page.getByText('Choose Default Page');
-    await shell.or(selector).first().waitFor({ timeout: 60_000 });
-    // A user who never chose a default start page is asked once.
-    if (await selector.isVisible()) {
-      await page.getByText('Point of Sale (POS)').click();
-      await page.getByRole('button', { name: 'Continue' }).click();
-    }
-    await shell.waitFor({ timeout: 30_000 });
-  } catch (e) {
-    throw new Error(`The home shell did not open; the page read:\n${await page.locator('body').innerText()}`, { cause: e });
-  }
-}
-
-/** The heading of the tab page on show. */
-const shownTab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) h1');
+const signIn = (page: Page, email: string) => signInToShell(page, server.url, email, PASSWORD);
 
 describe.skipIf(!wired)('the home shell in a real browser', () => {
   it('owner: tabs by bar and side navigation, drawer screens, theme, profile and organisation join', async () => {

@@ -8,7 +8,7 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from '../s
 import { collection, doc, getDoc, getDocs, setDoc } from '../src/platform/cloud';
 import type { SocketLike } from '../src/platform/cloud/ws-transport';
 import { connectCloud, type CloudApp } from '../src/platform/cloud/connect';
-import { launchBrowser, newContext, startTestServer, type TestServer } from './support';
+import { launchBrowser, newContext, startTestServer, type TestServer, shownTab, signInToShell } from './support';
 
 const OWNER = 'amina@duka.test';
 const OWNER_PASSWORD = 'secret123';
@@ -60,29 +60,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function signIn(page: Page, email: string, password: string) {
-  page.on('console', (m) => { if (m.type() === 'error') console.log('[browser]', m.text()); });
-  await page.goto(server.url);
-  await page.getByText('Run your shop smarter').waitFor({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  const shell = page.locator('[data-layout]');
-  try {
-    await shell.or(page.getByText('Choose Default Page')).first().waitFor({ timeout: 60_000 });
-    // An account that never chose its start page on any device is asked once.
-    if (!(await shell.isVisible())) {
-      await page.getByText('Point of Sale (POS)').click();
-      await page.getByRole('button', { name: 'Continue' }).click();
-    }
-    await shell.waitFor({ timeout: 60_000 });
-  } catch (e) {
-    throw new Error(`The home shell did not open; the page read:\n${await page.locator('body').innerText()}`, { cause: e });
-  }
-}
-
-const shownTab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) h1');
+const signIn = (page: Page, email: string, password: string) => signInToShell(page, server.url, email, password);
 
 function outboxTo(address: string): unknown[] {
   const dir = join(server.dataDir, 'outbox');

@@ -12,3 +12,4 @@
 export { launchBrowser, newContext, isLoopbackUrl, type IsolatedContext } from './browser';
 export { startTestServer, type TestServer, type TestServerOptions } from './test-server';
 export { findChromium } from './chromium-path';
+export { signInToShell, shownTab } from './sign-in';

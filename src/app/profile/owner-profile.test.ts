@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDbService, createEngine } from '../../../server/engine';
-import { createDb, createInProcessTransport, doc, getDoc, setDoc, withFaults, type CloudCore, type Db } from '../../platform/cloud';
+import { createEngine } from '../../../server/engine';
+import { createTestCore } from '../../../server/engine/test-core';
+import { createDb, createInProcessTransport, doc, getDoc, setDoc, withFaults, type Db } from '../../platform/cloud';
 import {
   buildGoogleLoginProfile, buildSignUpProfile, fetchExistingProfile, ProfileReadError, writeOwnerProfile,
 } from './owner-profile';
@@ -11,11 +12,7 @@ let db: Db;
 
 beforeEach(() => {
   engine = createEngine({ memory: true });
-  const service = createDbService(engine);
-  const core: CloudCore = {
-    call: (token, _s, method, args) => service.call({ uid: token }, method, args),
-    subscribe: (token, _s, method, args, emit, fail) => service.subscribe!({ uid: token }, method, args, emit, fail),
-  };
+  const core = createTestCore(engine);
   transport = withFaults(createInProcessTransport(core));
   db = createDb(transport, () => 'O1');
 });

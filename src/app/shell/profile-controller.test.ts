@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDbService, createEngine } from '../../../server/engine';
+import { createEngine } from '../../../server/engine';
+import { createTestCore } from '../../../server/engine/test-core';
 import { RecordingClipboard } from '../../platform/clipboard';
 import {
-  createDb, createInProcessTransport, doc, getDoc, setDoc, type CloudCore, type Db,
+  createDb, createInProcessTransport, doc, getDoc, setDoc, type Db,
 } from '../../platform/cloud';
 import { encodeMap } from '../../platform/cloud/values';
 import { RecordingLinks } from '../../platform/links';
@@ -22,11 +23,7 @@ function cloud() {
   let now = Date.UTC(2026, 0, 5, 9, 0);
   const engine = createEngine({ memory: true, now: () => now });
   engines.push(engine);
-  const service = createDbService(engine);
-  const core: CloudCore = {
-    call: (token, _s, method, args) => service.call({ uid: token }, method, args),
-    subscribe: (token, _s, method, args, emit, fail) => service.subscribe!({ uid: token }, method, args, emit, fail),
-  };
+  const core = createTestCore(engine);
   const transport = createInProcessTransport(core);
   return {
     dbAs: (uid: string | null): Db => createDb(transport, () => uid),

@@ -24,21 +24,7 @@ export function once<T>(source: ReadonlyObservable<T>, fn: (value: T) => void): 
 
 /** Calls `fn` with the latest value once `source` has been quiet for `ms` after a change. */
 export function debounce<T>(source: ReadonlyObservable<T>, fn: (value: T) => void, ms: number, clock: Clock): Disposer {
-  let timer: TimerHandle | null = null;
-  let disposed = false;
-  const off = source.subscribe(() => {
-    clock.clearTimeout(timer);
-    timer = clock.setTimeout(() => {
-      timer = null;
-      if (!disposed) fn(source.value);
-    }, ms);
-  });
-  return () => {
-    disposed = true;
-    clock.clearTimeout(timer);
-    timer = null;
-    off();
-  };
+  return afterWindow(source, fn, ms, clock, true);
 }
 
 /**
@@ -46,10 +32,20 @@ export function debounce<T>(source: ReadonlyObservable<T>, fn: (value: T) => voi
  * folded in, and at its end `fn` gets the latest value.
  */
 export function interval<T>(source: ReadonlyObservable<T>, fn: (value: T) => void, ms: number, clock: Clock): Disposer {
+  return afterWindow(source, fn, ms, clock, false);
+}
+
+/** A change opens a window of `ms` at whose end `fn` gets the latest value; `restart` lets each change reopen it. */
+function afterWindow<T>(
+  source: ReadonlyObservable<T>, fn: (value: T) => void, ms: number, clock: Clock, restart: boolean,
+): Disposer {
   let timer: TimerHandle | null = null;
   let disposed = false;
   const off = source.subscribe(() => {
-    if (timer !== null) return;
+    if (timer !== null) {
+      if (!restart) return;
+      clock.clearTimeout(timer);
+    }
     timer = clock.setTimeout(() => {
       timer = null;
       if (!disposed) fn(source.value);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDbService, createEngine } from '../../../server/engine';
+import { createEngine } from '../../../server/engine';
+import { createTestCore } from '../../../server/engine/test-core';
 import {
   createDb, createInProcessTransport, doc, getDoc, getDocs, collection, setDoc,
-  type CloudCore, type Db, type Transport,
+  type Db, type Transport,
 } from '../../platform/cloud';
 import { flushPromises } from '../../platform/clock';
 import { createRegistry, type Registry } from '../../platform/state';
@@ -14,11 +15,7 @@ import { bindBusinessRegistry, SessionSourceToken, type SessionUser } from './ow
 /** The local cloud's document service in-process; the token is taken as the caller's uid. */
 function localCloud() {
   const engine = createEngine({ memory: true });
-  const service = createDbService(engine);
-  const core: CloudCore = {
-    call: (token, _service, method, args) => service.call({ uid: token }, method, args),
-    subscribe: (token, _service, method, args, emit, fail) => service.subscribe!({ uid: token }, method, args, emit, fail),
-  };
+  const core = createTestCore(engine);
   const transport = createInProcessTransport(core);
   return { engine, transport, dbAs: (uid: string | null): Db => createDb(transport, () => uid) };
 }

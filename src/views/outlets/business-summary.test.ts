@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDbService, createEngine } from '../../../server/engine';
+import { createEngine } from '../../../server/engine';
+import { createTestCore } from '../../../server/engine/test-core';
 import {
   Timestamp,
   createDb,
@@ -8,7 +9,6 @@ import {
   setDoc,
   withFaults,
   writeBatch,
-  type CloudCore,
   type Db,
   type FaultyTransport,
 } from '../../platform/cloud';
@@ -38,11 +38,7 @@ let reg: Registry;
 
 beforeEach(() => {
   engine = createEngine({ memory: true });
-  const service = createDbService(engine);
-  const core: CloudCore = {
-    call: (token, _s, method, args) => service.call({ uid: token }, method, args),
-    subscribe: (token, _s, method, args, emit, fail) => service.subscribe!({ uid: token }, method, args, emit, fail),
-  };
+  const core = createTestCore(engine);
   transport = withFaults(createInProcessTransport(core), clock);
   db = createDb(transport, () => 'OwnerA');
   reg = createRegistry();

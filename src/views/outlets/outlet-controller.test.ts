@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDbService, createEngine } from '../../../server/engine';
-import { createDb, createInProcessTransport, doc, getDoc, setDoc, type CloudCore, type Db } from '../../platform/cloud';
+import { createEngine } from '../../../server/engine';
+import { createTestCore } from '../../../server/engine/test-core';
+import { createDb, createInProcessTransport, doc, getDoc, setDoc, type Db } from '../../platform/cloud';
 import { FakeClock, flushPromises } from '../../platform/clock';
 import { KvPort, MemoryKvFactory, type KvStore } from '../../platform/kv';
 import { createRegistry, ever, type Registry } from '../../platform/state';
@@ -12,11 +13,7 @@ import { bindBusinessRegistry, SessionSourceToken } from './owner-context';
 
 function localCloud() {
   const engine = createEngine({ memory: true });
-  const service = createDbService(engine);
-  const core: CloudCore = {
-    call: (token, _s, method, args) => service.call({ uid: token }, method, args),
-    subscribe: (token, _s, method, args, emit, fail) => service.subscribe!({ uid: token }, method, args, emit, fail),
-  };
+  const core = createTestCore(engine);
   const transport = createInProcessTransport(core);
   return { engine, dbAs: (uid: string | null): Db => createDb(transport, () => uid) };
 }

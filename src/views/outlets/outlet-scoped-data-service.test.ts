@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDbService, createEngine } from '../../../server/engine';
+import { createEngine } from '../../../server/engine';
+import { createTestCore } from '../../../server/engine/test-core';
 import { BrellImpl, DateTime, type Box } from '../../brell';
 import { Item, registerAdapters, Sale, ServiceItem } from '../../models';
 import {
-  createDb, createInProcessTransport, doc, setDoc, Timestamp, withFaults, writeBatch, type CloudCore, type Db,
+  createDb, createInProcessTransport, doc, setDoc, Timestamp, withFaults, writeBatch, type Db,
 } from '../../platform/cloud';
 import { SystemClock, flushPromises, type Clock } from '../../platform/clock';
 import { MemoryFileSystem } from '../../platform/files/memory';
@@ -17,11 +18,7 @@ import { bindBusinessRegistry, SessionSourceToken } from './owner-context';
 
 function localCloud() {
   const engine = createEngine({ memory: true });
-  const service = createDbService(engine);
-  const core: CloudCore = {
-    call: (token, _s, method, args) => service.call({ uid: token }, method, args),
-    subscribe: (token, _s, method, args, emit, fail) => service.subscribe!({ uid: token }, method, args, emit, fail),
-  };
+  const core = createTestCore(engine);
   const transport = createInProcessTransport(core);
   const faulty = withFaults(transport);
   return { engine, faults: faulty.faults, dbAs: (uid: string | null): Db => createDb(faulty, () => uid) };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDbService, createEngine } from '../../../server/engine';
-import { createDb, createInProcessTransport, doc, getDoc, getDocs, collection, setDoc, type CloudCore, type Db } from '../../platform/cloud';
+import { createEngine } from '../../../server/engine';
+import { createTestCore } from '../../../server/engine/test-core';
+import { createDb, createInProcessTransport, doc, getDoc, getDocs, collection, setDoc, type Db } from '../../platform/cloud';
 import { FakeClock } from '../../platform/clock';
 import { KvPort, MemoryKvFactory } from '../../platform/kv';
 import { createRegistry, type Registry } from '../../platform/state';
@@ -19,11 +20,7 @@ let ui: RecordingUi;
 
 beforeEach(() => {
   engine = createEngine({ memory: true });
-  const service = createDbService(engine);
-  const core: CloudCore = {
-    call: (token, _s, method, args) => service.call({ uid: token }, method, args),
-    subscribe: (token, _s, method, args, emit, fail) => service.subscribe!({ uid: token }, method, args, emit, fail),
-  };
+  const core = createTestCore(engine);
   const transport = createInProcessTransport(core);
   dbAs = (uid) => createDb(transport, () => uid);
   reg = createRegistry();

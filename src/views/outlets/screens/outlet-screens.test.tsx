@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDbService, createEngine } from '../../../../server/engine';
-import { createDb, createInProcessTransport, doc, setDoc, type CloudCore, type Db } from '../../../platform/cloud';
+import { createEngine } from '../../../../server/engine';
+import { createTestCore } from '../../../../server/engine/test-core';
+import { createDb, createInProcessTransport, doc, setDoc, type Db } from '../../../platform/cloud';
 import { FakeClock } from '../../../platform/clock';
 import { KvPort, MemoryKvFactory } from '../../../platform/kv';
 import { createRegistry, registry as appRegistry, type Registry } from '../../../platform/state';
@@ -21,11 +22,7 @@ let ui: Ui;
 
 beforeEach(() => {
   engine = createEngine({ memory: true });
-  const service = createDbService(engine);
-  const core: CloudCore = {
-    call: (token, _s, method, args) => service.call({ uid: token }, method, args),
-    subscribe: (token, _s, method, args, emit, fail) => service.subscribe!({ uid: token }, method, args, emit, fail),
-  };
+  const core = createTestCore(engine);
   const transport = createInProcessTransport(core);
   dbAs = (uid) => createDb(transport, () => uid);
   reg = createRegistry();
