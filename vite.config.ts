@@ -17,7 +17,7 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'sw.ts',
-      // The app registers the worker itself (src/ui/register-service-worker.ts).
+      // The app registers the worker itself (src/app/startup/register-service-worker.ts).
       injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
       // Icons and the manifest are picked up by the glob below; listing them again would duplicate entries.

@@ -15,11 +15,11 @@ function rankOf(file: string): number | null {
   if (rel.startsWith('src/platform/')) return 0;
   if (rel.startsWith('src/brell/')) return 1;
   if (rel.startsWith('src/models/')) return 2;
-  if (/\/screens\//.test(rel) || rel === 'src/main.tsx' || rel.startsWith('src/ui/')) return 5;
-  if (rel.startsWith('src/views/outlets/')) return 3;
+  if (/\/screens\//.test(rel) || rel === 'src/main.tsx' || false) return 5;
+  if (rel.startsWith('src/business/')) return 3;
   return 4;
 }
-const LAYER = ['platform', 'brell', 'models', 'views/outlets', 'feature', 'screens', 'server'];
+const LAYER = ['platform', 'brell', 'models', 'business', 'feature', 'screens', 'server'];
 
 function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { createUserWithEmailAndPassword } from '../../src/platform/auth';
 import { connectCloud, type CloudApp } from '../../src/platform/cloud/connect';
 import type { SocketLike } from '../../src/platform/cloud/ws-transport';
-import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes, uploadBytesResumable, CHUNK_BYTES } from '../../src/platform/storage';
+import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes, uploadBytesResumable, CHUNK_BYTES } from '../../src/platform/cloud-files';
 import { startServer, type RunningServer } from '../index';
 import { codeOf, memoryCloud, memoryStores, type MemoryCloud } from '../testing/cloud-fixture';
 import { BOOKING_IMAGE_MAX_BYTES } from './storage-service';

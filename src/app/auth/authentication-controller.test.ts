@@ -4,7 +4,7 @@ import { BrellImpl } from '../../brell';
 import { createDb, createInProcessTransport, doc, setDoc, type CloudCore, type Db } from '../../platform/cloud';
 import { MemoryFileSystem } from '../../platform/files/memory';
 import { createRegistry, ever } from '../../platform/state';
-import type { SessionUser } from '../../views/outlets';
+import type { SessionUser } from '../../business';
 import { AuthenticationController, authenticationController } from './authentication-controller';
 
 let engine: ReturnType<typeof createEngine>;

@@ -1,7 +1,7 @@
 import { Brell, type Box, type BrellImpl } from '../../brell';
 import { doc, getDoc, type Db } from '../../platform/cloud';
 import { obs, type Observable, type Registry } from '../../platform/state';
-import { businessDb, businessRegistry, safeEmailSegment, SessionSourceToken, type SessionUser } from '../../views/outlets';
+import { businessDb, businessRegistry, safeEmailSegment, SessionSourceToken, type SessionUser } from '../../business';
 import { UserDetails } from './user-details';
 
 export interface AuthenticationControllerDeps {

@@ -4,7 +4,7 @@ import { createTestCore } from '../../../server/engine/test-core';
 import { createDb, createInProcessTransport, doc, getDoc, setDoc, withFaults, type Db } from '../../platform/cloud';
 import { FakeClock } from '../../platform/clock';
 import { createRegistry } from '../../platform/state';
-import { bindBusinessRegistry, BrandAccessException, BusinessDbToken } from '../../views/outlets';
+import { bindBusinessRegistry, BrandAccessException, BusinessDbToken } from '../../business';
 import { BrandCheckUnavailableError, BrandUserService } from './brand-user-service';
 
 let engine: ReturnType<typeof createEngine>;

@@ -1,6 +1,6 @@
 import { doc, getDoc, serverTimestamp, setDoc, type Db } from '../../platform/cloud';
 import { ClockPort, SystemClock, withTimeout, type Clock } from '../../platform/clock';
-import { AppBrand, BrandAccessException, brandDirectoryData, businessDb, businessRegistry, safeEmailSegment, type SessionUser } from '../../views/outlets';
+import { AppBrand, BrandAccessException, brandDirectoryData, businessDb, businessRegistry, safeEmailSegment, type SessionUser } from '../../business';
 
 type Data = Record<string, unknown>;
 

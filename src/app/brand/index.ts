@@ -1,2 +1,2 @@
-export { AppBrand, BrandAccessException, type AccountType, type BrandId, type IdentityFields } from '../../views/outlets';
+export { AppBrand, BrandAccessException, type AccountType, type BrandId, type IdentityFields } from '../../business';
 export { BrandUserService, BrandCheckUnavailableError, type BrandUserServiceDeps } from './brand-user-service';

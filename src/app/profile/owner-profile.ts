@@ -1,5 +1,5 @@
 import { doc, getDoc, serverTimestamp, setDoc, writeBatch, type Db } from '../../platform/cloud';
-import { AppBrand, safeEmailSegment } from '../../views/outlets';
+import { AppBrand, safeEmailSegment } from '../../business';
 import { BrandUserService } from '../brand/brand-user-service';
 
 export type OwnerProfile = Record<string, unknown>;

@@ -5,7 +5,7 @@ import { MemoryFileSystem } from '../../platform/files/memory';
 import { MemoryKvStore } from '../../platform/kv';
 import { createRegistry, obs } from '../../platform/state';
 import { RecordingUi } from '../../platform/ui';
-import { AccessController, BrandAccessException, OutletController, OutletScopedDataService } from '../../views/outlets';
+import { AccessController, BrandAccessException, OutletController, OutletScopedDataService } from '../../business';
 import { ExpenseControllerToken } from '../neighbours';
 import { AppStartController } from '../startup/app-start-controller';
 import { PostLoginRouterController, type PostLoginRouterDeps } from './post-login-router-controller';

@@ -4,7 +4,7 @@ import { Observable, type Class, type Registry } from '../../platform/state';
 import type { Ui } from '../../platform/ui';
 import {
   AccessController, BrandAccessException, OutletController, OutletScopedDataService, type SessionUser,
-} from '../../views/outlets';
+} from '../../business';
 import { ActivityControllerToken, ExpenseControllerToken, ensureRegistered, type InitialisedController } from '../neighbours';
 import { AppStartController } from '../startup/app-start-controller';
 import { RouterRoutes, RouterTexts } from './router-texts';

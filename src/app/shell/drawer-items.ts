@@ -1,4 +1,4 @@
-import type { PermissionKey } from '../../views/outlets';
+import type { PermissionKey } from '../../business';
 
 /** Every screen reachable from the home shell. The member is `summery`, as stored elsewhere. */
 export const HomeDrawerAction = Object.freeze({

@@ -1,4 +1,4 @@
-import type { PermissionKey } from '../../views/outlets';
+import type { PermissionKey } from '../../business';
 import { BREAKPOINTS } from '../../platform/ui';
 
 /** One home tab; the index is the value of `Maincontroller.currentTab`. */

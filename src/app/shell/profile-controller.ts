@@ -5,7 +5,7 @@ import type { Clipboard } from '../../platform/clipboard';
 import { mailtoLink, type Links } from '../../platform/links';
 import { Observable } from '../../platform/state';
 import type { Ui } from '../../platform/ui';
-import { safeEmailSegment, type SessionUser } from '../../views/outlets';
+import { safeEmailSegment, type SessionUser } from '../../business';
 import { UserDetails } from '../auth';
 import { OrgTexts, normalizeUserMap, plainMap, shallowEquals, validateOrgNumber, type NormalizedProfile } from './profile-fields';
 

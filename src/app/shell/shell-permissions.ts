@@ -1,6 +1,6 @@
 import type { Registry } from '../../platform/state';
 import type { Ui } from '../../platform/ui';
-import { AccessController, OutletPermissions } from '../../views/outlets';
+import { AccessController, OutletPermissions } from '../../business';
 
 export const PermissionTexts = Object.freeze({
   title: 'Permission required',

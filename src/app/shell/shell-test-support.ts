@@ -1,7 +1,7 @@
 import { FakeClock } from '../../platform/clock';
 import { createRegistry, type Registry } from '../../platform/state';
 import { RecordingUi } from '../../platform/ui';
-import { AccessController } from '../../views/outlets';
+import { AccessController } from '../../business';
 import { ShellPermissions } from './shell-permissions';
 
 /** A registry and UI, with the access of an owner, of an employee with `keys`, or none at all. */

@@ -5,7 +5,7 @@ export { LoginTexts, loginErrorMessage, type Message } from './login-texts';
 export { GoogleLoginTexts, googleLoginErrorMessage, mapGoogleError } from './google-texts';
 export { ResetPassController, RESET_EMAIL_LIMIT_MS } from './password-reset-controller';
 export { ResetTexts, mapResetError, resetErrorMessage, resetSentMessage } from './reset-texts';
-export { CreateAccountController, ACCOUNT_CREATION_LIMIT_MS, WELCOME_DELAY_MS, type SignUpField } from './sign-up-controller';
+export { CreateAccountController, ACCOUNT_CREATION_LIMIT_MS, WELCOME_DELAY_MS, type SignUpField } from './create-account-controller';
 export { SignUpTexts, accountCreatedMessage, signUpErrorMessage, signUpGoogleErrorMessage } from './sign-up-texts';
 export { SignInFields, SignInFieldsToken, SignUpController, type SharedSignInState, type SharedTextField } from './sign-in-fields';
 export { SignInRoutes } from './sign-in-routes';

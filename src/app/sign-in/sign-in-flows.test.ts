@@ -17,7 +17,7 @@ import { ResetPassController } from './password-reset-controller';
 import { PendingOwnerProfiles } from './pending-owner-profile';
 import type { SignInDeps } from './sign-in-deps';
 import { SignInFields, type SharedSignInState } from './sign-in-fields';
-import { CreateAccountController } from './sign-up-controller';
+import { CreateAccountController } from './create-account-controller';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const jwk = { ...publicKey.export({ format: 'jwk' }), kid: 'k1' };

@@ -5,7 +5,7 @@ import { isConnected } from '../../platform/network';
 import { buildSignUpProfile, fetchExistingProfile, writeOwnerProfile } from '../profile';
 import { UserDetails } from '../auth';
 import { BrandAccessException } from '../brand';
-import { safeEmailSegment } from '../../views/outlets';
+import { safeEmailSegment } from '../../business';
 import type { SignInDeps } from './sign-in-deps';
 import { SignUpController } from './sign-in-fields';
 

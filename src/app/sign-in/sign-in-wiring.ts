@@ -5,7 +5,7 @@ import { NetworkPort } from '../../platform/network';
 import { PrefsPort } from '../../platform/prefs';
 import type { Registry } from '../../platform/state';
 import type { Ui } from '../../platform/ui';
-import { UserSessionCacheGuard } from '../../views/outlets';
+import { UserSessionCacheGuard } from '../../business';
 import { authenticationController } from '../auth';
 import { BrandUserService } from '../brand';
 import type { ProgressView } from './busy-dialog';

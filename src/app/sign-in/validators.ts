@@ -1,7 +1,7 @@
 // Form rules of the login and sign-up pages. Each answers null when the value is valid, else
 // the message shown under the field. Every value is trimmed first.
 import isEmail from 'validator/es/lib/isEmail';
-import { safeEmailSegment } from '../../views/outlets';
+import { safeEmailSegment } from '../../business';
 
 export function isValidEmail(value: string): boolean {
   return isEmail((value ?? '').trim());

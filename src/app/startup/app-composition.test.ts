@@ -12,7 +12,7 @@ import { MemoryPermissions } from '../../platform/permissions';
 import { MemoryPrefs } from '../../platform/prefs';
 import { createRegistry, registry as appRegistry } from '../../platform/state';
 import { RecordingUi } from '../../platform/ui';
-import { bindBusinessRegistry } from '../../views/outlets';
+import { bindBusinessRegistry } from '../../business';
 import { AppServices } from './app-composition';
 
 afterEach(() => bindBusinessRegistry(appRegistry));

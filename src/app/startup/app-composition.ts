@@ -13,12 +13,12 @@ import { UiPort, type Ui } from '../../platform/ui';
 import {
   AccessController, bindBusinessCloud, bindBusinessRegistry, OutletController, OutletScopedDataService,
   OutletNoticeToken, outletNoticeFromUi, SecondaryAppFactoryToken, UserSessionCacheGuard, type SessionUser,
-} from '../../views/outlets';
+} from '../../business';
 import { NotificationHelper } from '../alerts/notification-helper';
 import { NotificationScheduler } from '../alerts/notification-scheduler';
 import { AuthenticationController } from '../auth';
 import { BrandUserService } from '../brand';
-import { Maincontroller } from '../main/maincontroller';
+import { Maincontroller } from '../main/main-controller';
 import { SignInHooksToken } from '../sign-in/sign-in-deps';
 import { SignInFields, SignInFieldsToken } from '../sign-in/sign-in-fields';
 import {

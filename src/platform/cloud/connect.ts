@@ -4,7 +4,7 @@
 import { SystemClock, type Clock } from '../clock';
 import { Auth, type SessionStores } from '../auth';
 import { Functions } from '../functions';
-import { Storage } from '../storage';
+import { Storage } from '../cloud-files';
 import { createDb, type Db } from './db';
 import { createInProcessTransport } from './in-process-transport';
 import type { CloudCore, Transport } from './protocol';

@@ -1,0 +1,72 @@
+import { KvPort, type KvStore } from '../platform/kv';
+import { obs, type Observable, type Registry } from '../platform/state';
+import { UiPort, type Ui } from '../platform/ui';
+import { OutletRoutes } from './outlet-routes';
+import { businessRegistry } from './owner-context';
+
+export const DEVICE_ROLE_KEY = 'deviceRole';
+export type DeviceRole = 'businessowner' | 'employee';
+
+/** The stored device role; an unset key reads as the owner's. */
+export function readDeviceRole(kv: KvStore): string {
+  const v = kv.read<unknown>(DEVICE_ROLE_KEY);
+  return v === null || v === undefined ? 'businessowner' : String(v);
+}
+
+export interface DeviceRoleDeps {
+  registry?: Registry;
+  kv?: KvStore;
+  ui?: Ui;
+  /** The app-wide role value that the shell follows (the main controller's). */
+  appRole?: Observable<string>;
+}
+
+/**
+ * The device role page's state. The role is a display hint and a preference of this device;
+ * what a user may do comes from the resolved access, never from this value.
+ */
+export class DeviceRoleController {
+  readonly role = obs('businessowner');
+  private readonly deps: DeviceRoleDeps;
+  private readonly registry: Registry;
+  private kvStore: KvStore | null;
+
+  constructor(deps: DeviceRoleDeps = {}) {
+    this.deps = deps;
+    this.registry = deps.registry ?? businessRegistry();
+    this.kvStore = deps.kv ?? null;
+  }
+
+  private async kv(): Promise<KvStore> {
+    if (!this.kvStore) this.kvStore = await this.registry.find(KvPort).open();
+    return this.kvStore;
+  }
+
+  private get ui(): Ui {
+    return this.deps.ui ?? this.registry.find(UiPort);
+  }
+
+  /** Reads the stored role again, as each build of the screen does. */
+  async load(): Promise<string> {
+    this.role.value = readDeviceRole(await this.kv());
+    return this.role.value;
+  }
+
+  /** Stores the role, says so, then shows and publishes what the store holds. A failed write changes nothing. */
+  async setRole(role: DeviceRole): Promise<void> {
+    const kv = await this.kv();
+    await kv.write(DEVICE_ROLE_KEY, role);
+    void this.ui.snackbars.show({ title: `Device role set to "${role}"!` });
+    const stored = readDeviceRole(kv);
+    this.role.value = stored;
+    const app = this.deps.appRole;
+    if (app) {
+      if (app.value === stored) app.refresh();
+      else app.value = stored;
+    }
+  }
+
+  openOutletsOverview(): void {
+    void this.ui.navigator.push({ name: OutletRoutes.overview });
+  }
+}

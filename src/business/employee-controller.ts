@@ -1,0 +1,346 @@
+import {
+  createUserWithEmailAndPassword,
+  sendPasswordResetEmail,
+  signOut,
+  updateProfile,
+  AuthError,
+} from '../platform/auth';
+import { doc, getDocs, onSnapshot, serverTimestamp, setDoc, writeBatch, type Db, type QuerySnapshot } from '../platform/cloud';
+import { ClockPort, SystemClock, withTimeout, type Clock } from '../platform/clock';
+import { obs, type Registry } from '../platform/state';
+import { AccessController } from './access-controller';
+import { AppBrand } from './app-brand';
+import { brandDirectoryData } from './brand-directory';
+import { businessDb } from './business-cloud';
+import { ArgumentError, StateError } from './outlet-controller';
+import { OutletEmployeeModel, uniqueOutletIds } from './outlet-employee-model';
+import { OutletPaths } from './outlet-paths';
+import { OutletPermissions, isPlainMap, type PermissionMap } from './outlet-permissions';
+import { businessRegistry } from './owner-context';
+import { SecondaryAppFactoryToken, type SecondaryApp, type SecondaryAppFactory } from './secondary-app';
+
+/** How long a new app instance may take to connect before its calls go ahead (and fail offline). */
+export const SECONDARY_CONNECT_LIMIT_MS = 10_000;
+
+export const EmployeeTexts = Object.freeze({
+  notOwnerManage: 'Only the business owner can manage employees.',
+  notOwnerCreate: 'Only the business owner can create employees.',
+  nameRequired: 'Employee name is required.',
+  emailRequired: 'Employee email is required.',
+  weakPassword: 'Temporary password must be at least 8 characters and include a letter and a digit.',
+  outletRequired: 'Assign at least one outlet.',
+  notCreated: 'Employee account was not created.',
+  emailInUse:
+    'This email already exists. The app cannot look up the uid of an existing login by its email. ' +
+    'Use a new employee email or Cloud Functions/Admin SDK to link existing users automatically.',
+  savedLoginOnly: (reason: string) =>
+    `The employee login was created, but the employee record could not be saved: ${reason} ` +
+    'Try again with the same email: the existing login will be used.',
+});
+
+/** The sign-up rule of the cloud: at least 8 characters, with a letter and a digit. */
+export function isAcceptedTemporaryPassword(password: string): boolean {
+  return password.length >= 8 && /[A-Za-z]/.test(password) && /\d/.test(password);
+}
+
+export interface CreateEmployeeInput {
+  allowedOutletIds: readonly string[];
+  email: string;
+  name: string;
+  temporaryPassword: string;
+  permissions?: Readonly<PermissionMap>;
+  phone?: string;
+}
+
+export interface CreatedEmployee {
+  employee: OutletEmployeeModel;
+  /** Whether the employee was sent an e-mail to choose their own password. */
+  resetEmailSent: boolean;
+}
+
+export interface EmployeeControllerDeps {
+  registry?: Registry;
+  db?: Db;
+  clock?: Clock;
+  secondaryApp?: SecondaryAppFactory;
+}
+
+/**
+ * The owner's employees: listed live, created as logins of their own, edited, switched on and
+ * off. Employees are never removed; deactivation switches them off.
+ */
+export class EmployeeController {
+  readonly employees = obs<readonly OutletEmployeeModel[]>([]);
+  readonly isLoading = obs(false);
+  readonly isCreating = obs(false);
+
+  private readonly registry: Registry;
+  private readonly deps: EmployeeControllerDeps;
+  private unsub: (() => void) | null = null;
+  /** Logins created here whose records could not be saved yet, by e-mail. */
+  private readonly unsavedLogins = new Map<string, string>();
+
+  constructor(deps: EmployeeControllerDeps = {}) {
+    this.deps = deps;
+    this.registry = deps.registry ?? businessRegistry();
+  }
+
+  private get db(): Db {
+    return this.deps.db ?? businessDb();
+  }
+
+  private get clock(): Clock {
+    return this.deps.clock ?? this.registry.tryFind(ClockPort) ?? new SystemClock();
+  }
+
+  private get access(): AccessController {
+    return this.registry.find(AccessController);
+  }
+
+  private get isOwner(): boolean {
+    return this.access.isOwner.value;
+  }
+
+  private get ownerUid(): string {
+    return this.access.ownerUid.value.trim();
+  }
+
+  async init(): Promise<void> {
+    if (!this.isOwner) return;
+    await this.loadEmployees();
+    this.listen();
+  }
+
+  async loadEmployees(): Promise<void> {
+    if (!this.isOwner) return;
+    this.isLoading.value = true;
+    try {
+      const snap = await getDocs(OutletPaths.employeesCol);
+      this.publish(snap);
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  private listen(): void {
+    this.unsub?.();
+    this.unsub = null;
+    this.unsub = onSnapshot(
+      OutletPaths.employeesCol,
+      (snap: QuerySnapshot) => this.publish(snap),
+      () => {},
+    );
+  }
+
+  private publish(snap: QuerySnapshot): void {
+    const list: OutletEmployeeModel[] = [];
+    for (const d of snap.docs) {
+      const data = d.data();
+      list.push(OutletEmployeeModel.fromMap(isPlainMap(data) ? data : {}, d.id));
+    }
+    list.sort((a, b) => {
+      const x = a.name.toLowerCase();
+      const y = b.name.toLowerCase();
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    this.employees.value = list;
+    for (const e of list) void this.mirrorEmployeeProfile(e);
+  }
+
+  private profileDoc(e: OutletEmployeeModel, owner: string, isNew: boolean): Record<string, unknown> {
+    const out: Record<string, unknown> = {
+      uid: e.uid,
+      ownerUid: owner,
+      name: e.name,
+      email: e.email,
+      phone: e.phone,
+      active: e.active,
+      allowedOutletIds: uniqueOutletIds(e.allowedOutletIds),
+      permissions: e.completedPermissions,
+      ...AppBrand.identityFields('employee'),
+      updatedAt: serverTimestamp(),
+    };
+    if (isNew) out.createdAt = serverTimestamp();
+    return out;
+  }
+
+  private async mirrorEmployeeProfile(e: OutletEmployeeModel): Promise<void> {
+    try {
+      const owner = this.ownerUid;
+      if (!this.isOwner || owner === '') return;
+      await setDoc(doc(this.db, `employeeProfiles/${e.uid}`), this.profileDoc(e, owner, false), { merge: true });
+    } catch {
+      // The profile is written again at the next load or snapshot.
+    }
+  }
+
+  async saveEmployee(employee: OutletEmployeeModel): Promise<void> {
+    if (!this.isOwner) throw new StateError(EmployeeTexts.notOwnerManage);
+    const owner = this.ownerUid;
+    const isNew = !this.employees.value.some((e) => e.uid === employee.uid);
+    const batch = writeBatch(this.db);
+    batch.set(
+      OutletPaths.employeeDoc(employee.uid),
+      { ...employee.toCloudMap(isNew), ...AppBrand.identityFields('employee'), ownerUid: owner },
+      { merge: true },
+    );
+    batch.set(doc(this.db, `employeeProfiles/${employee.uid}`), this.profileDoc(employee, owner, isNew), { merge: true });
+    await batch.commit();
+    try {
+      await setDoc(
+        doc(this.db, `brandUsers/${AppBrand.brandUserDocumentId(employee.uid)}`),
+        brandDirectoryEntry({ email: employee.email, uid: employee.uid, ownerUid: owner, active: employee.active, creating: isNew }),
+        { merge: true },
+      );
+    } catch {
+      // The directory entry is completed again when the employee signs in.
+    }
+  }
+
+  activateEmployee(employee: OutletEmployeeModel): Promise<void> {
+    return this.saveEmployee(employee.copyWith({ active: true }));
+  }
+
+  deactivateEmployee(employee: OutletEmployeeModel): Promise<void> {
+    return this.saveEmployee(employee.copyWith({ active: false }));
+  }
+
+  /**
+   * Creates the employee's login on a second app instance, saves the employee and sends them an
+   * e-mail to choose their own password. The temporary password goes to authentication only.
+   */
+  async createEmployeeAccount(input: CreateEmployeeInput): Promise<CreatedEmployee> {
+    if (!this.isOwner) throw new StateError(EmployeeTexts.notOwnerCreate);
+    const name = (input.name ?? '').trim();
+    const email = (input.email ?? '').trim().toLowerCase();
+    const password = input.temporaryPassword ?? '';
+    if (name === '') throw new ArgumentError(EmployeeTexts.nameRequired);
+    if (email === '') throw new ArgumentError(EmployeeTexts.emailRequired);
+    if (!isAcceptedTemporaryPassword(password)) throw new ArgumentError(EmployeeTexts.weakPassword);
+    const outlets = uniqueOutletIds(input.allowedOutletIds ?? []);
+    if (outlets.length === 0) throw new ArgumentError(EmployeeTexts.outletRequired);
+
+    this.isCreating.value = true;
+    try {
+      const earlier = this.unsavedLogins.get(email);
+      const uid = earlier ?? (await this.createEmployeeAuthWithSecondaryApp(name, email, password));
+      const employee = new OutletEmployeeModel({
+        uid,
+        name,
+        email,
+        phone: (input.phone ?? '').trim(),
+        active: true,
+        allowedOutletIds: outlets,
+        permissions: OutletPermissions.completeOverDefaults(input.permissions ?? {}),
+      });
+      await this.saveNewWithRetry(employee);
+      this.unsavedLogins.delete(email);
+      const resetEmailSent = await this.sendPasswordChoice(email);
+      return { employee, resetEmailSent };
+    } finally {
+      this.isCreating.value = false;
+    }
+  }
+
+  /**
+   * The login exists once it is created; a save that fails is tried once more with the same uid,
+   * and the uid is kept so that another attempt with this e-mail links it instead of failing.
+   */
+  private async saveNewWithRetry(employee: OutletEmployeeModel): Promise<void> {
+    try {
+      await this.saveEmployee(employee);
+    } catch {
+      try {
+        await this.saveEmployee(employee);
+      } catch (e) {
+        this.unsavedLogins.set(employee.email, employee.uid);
+        throw new Error(EmployeeTexts.savedLoginOnly(messageOf(e)));
+      }
+    }
+  }
+
+  /** Asks the cloud to e-mail the employee a link to set their own password. */
+  private async sendPasswordChoice(email: string): Promise<boolean> {
+    const app = this.openSecondaryApp();
+    try {
+      await this.connected(app);
+      await sendPasswordResetEmail(app.auth, email);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      closeQuietly(app);
+    }
+  }
+
+  private openSecondaryApp(): SecondaryApp {
+    const factory = this.deps.secondaryApp ?? this.registry.find(SecondaryAppFactoryToken);
+    return factory(`employeeCreationApp_${this.clock.nowMs()}`);
+  }
+
+  /** Waits, within a limit, for a new instance's connection; offline, the call itself reports it. */
+  private async connected(app: SecondaryApp): Promise<void> {
+    if (!app.whenOnline) return;
+    try {
+      await withTimeout(() => app.whenOnline!(), SECONDARY_CONNECT_LIMIT_MS, this.clock);
+    } catch {
+      // Not connected in time: the call goes ahead and fails as a network error.
+    }
+  }
+
+  private async createEmployeeAuthWithSecondaryApp(name: string, email: string, password: string): Promise<string> {
+    const app = this.openSecondaryApp();
+    try {
+      await this.connected(app);
+      let cred;
+      try {
+        cred = await createUserWithEmailAndPassword(app.auth, email, password);
+      } catch (e) {
+        if (e instanceof AuthError) {
+          if (e.code === 'email-already-in-use') throw new Error(EmployeeTexts.emailInUse);
+          throw new Error(e.message || e.code);
+        }
+        throw e;
+      }
+      const user = cred?.user;
+      if (!user) throw new Error(EmployeeTexts.notCreated);
+      try {
+        await updateProfile(user, { displayName: name });
+      } catch {
+        // The login exists by now; a missing display name must not orphan it.
+      }
+      await signOut(app.auth);
+      return user.uid;
+    } finally {
+      closeQuietly(app);
+    }
+  }
+
+  onClose(): void {
+    this.unsub?.();
+    this.unsub = null;
+  }
+}
+
+function closeQuietly(app: { close(): void }): void {
+  try {
+    app.close();
+  } catch {
+    // The instance is dropped either way.
+  }
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The brand directory entry of an employee's login. */
+export function brandDirectoryEntry(o: {
+  email: string;
+  uid: string;
+  ownerUid: string;
+  active: boolean;
+  creating: boolean;
+}): Record<string, unknown> {
+  return brandDirectoryData({ ...o, accountType: 'employee' });
+}

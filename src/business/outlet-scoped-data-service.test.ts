@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createEngine } from '../../server/engine';
+import { createTestCore } from '../../server/engine/test-core';
+import { BrellImpl, DateTime, type Box } from '../brell';
+import { Item, registerAdapters, Sale, ServiceItem } from '../models';
+import {
+  createDb, createInProcessTransport, doc, setDoc, Timestamp, withFaults, writeBatch, type Db,
+} from '../platform/cloud';
+import { SystemClock, flushPromises, type Clock } from '../platform/clock';
+import { MemoryFileSystem } from '../platform/files/memory';
+import { KvPort, MemoryKvFactory } from '../platform/kv';
+import { createRegistry, type Registry } from '../platform/state';
+import { AccessController } from './access-controller';
+import { BusinessDbToken } from './business-cloud';
+import { OutletController } from './outlet-controller';
+import { OutletScopedDataService } from './outlet-scoped-data-service';
+import { bindBusinessRegistry, SessionSourceToken } from './owner-context';
+
+function localCloud() {
+  const engine = createEngine({ memory: true });
+  const core = createTestCore(engine);
+  const transport = createInProcessTransport(core);
+  const faulty = withFaults(transport);
+  return { engine, faults: faulty.faults, dbAs: (uid: string | null): Db => createDb(faulty, () => uid) };
+}
+
+/** Real time for the cloud client, but the mirror's pauses are recorded, not waited for. */
+class PauseRecorder extends SystemClock {
+  pauses: number[] = [];
+  override delay(ms: number): Promise<void> {
+    this.pauses.push(ms);
+    return Promise.resolve();
+  }
+}
+
+let reg: Registry;
+let cloud: ReturnType<typeof localCloud>;
+let store: BrellImpl;
+let clock: PauseRecorder;
+let db: Db;
+let errors: string[];
+
+beforeEach(async () => {
+  reg = createRegistry();
+  bindBusinessRegistry(reg);
+  cloud = localCloud();
+  db = cloud.dbAs('OwnerA');
+  store = new BrellImpl({ info: () => {}, error: () => {} });
+  store.init('/home', new MemoryFileSystem());
+  registerAdapters(store);
+  clock = new PauseRecorder();
+  errors = [];
+  reg.putPort(KvPort, new MemoryKvFactory());
+  reg.putAs(SessionSourceToken, { currentUser: () => ({ uid: 'OwnerA', email: 'a@shop.ke' }) });
+  reg.putAs(BusinessDbToken, db);
+  await setDoc(doc(db, 'users/OwnerA'), { appBrand: 'venlora', email: 'a@shop.ke' });
+});
+afterEach(async () => {
+  await reg.reset();
+  cloud.engine.close();
+});
+
+async function context(): Promise<OutletController> {
+  const outlets = reg.put(new OutletController({ clock: clock as Clock }), { permanent: true });
+  await outlets.init();
+  return outlets;
+}
+
+function mirror(): OutletScopedDataService {
+  return reg.put(
+    new OutletScopedDataService({ store, clock, onError: (where) => errors.push(where) }),
+    { permanent: true },
+  );
+}
+
+const ms = (iso: string) => Date.parse(iso);
+const ts = (iso: string) => Timestamp.fromMillis(ms(iso));
+
+async function seedInventory(col: string, n: number, make: (i: number) => Record<string, unknown>) {
+  for (let start = 0; start < n; start += 400) {
+    const b = writeBatch(db);
+    for (let i = start; i < Math.min(n, start + 400); i++) b.set(doc(db, `${col}/${make(i).id as string}`), make(i));
+    await b.commit();
+  }
+}
+
+const id = (i: number) => `p${String(i).padStart(4, '0')}`;
+
+async function boxes(outlet = 'main') {
+  const items = (await store.openBox<Item>(`items_OwnerA_${outlet}`, Item)) as Box<Item>;
+  const meta = (await store.openBox<unknown>(`meta_OwnerA_${outlet}`)) as Box<unknown>;
+  return { items, meta };
+}
+
+describe('OutletScopedDataService: inventory', () => {
+  it('backfills 650 documents in pages of 300, then counts, marks and stamps the cursor', async () => {
+    await seedInventory('users/OwnerA/inventory', 650, (i) => ({
+      id: id(i), barcode: ` ${id(i)} `, name: `Item ${i}`, quantity: i, sellingPrice: '25.5',
+      updatedAt: ts(`2024-04-01T00:00:00Z`).toMillis() + i * 1000,
+    }));
+    await context();
+    const m = mirror().init();
+    await m.idle();
+    const { items, meta } = await boxes();
+    expect(items.length).toBe(650);
+    expect(clock.pauses).toEqual([20, 20]);
+    expect(meta.get('inventoryFullBackfillCount')).toBe(650);
+    expect(meta.get('inventoryFullBackfillLastDocId')).toBe(id(649));
+    expect(meta.get('inventoryFullBackfillComplete')).toBe(true);
+    expect(meta.get('lastInventorySyncAt')).toBe(ms('2024-04-01T00:00:00Z') + 649_000);
+    const it7 = items.get(id(7))!;
+    expect(it7).toMatchObject({ name: 'Item 7', quantity: 7, initialQuantity: 7, unitSellingPrice: 25.5, barcode: ` ${id(7)} ` });
+  });
+
+  it('reads every document of a delta that shares one time across a page edge', async () => {
+    await context();
+    const m = mirror().init();
+    await m.idle();
+    const { items, meta } = await boxes();
+    // No document carried a time: the cursor starts at the beginning, not at this device's clock.
+    expect(meta.get('lastInventorySyncAt')).toBe(0);
+    const same = ts('2024-05-01T08:00:00.123Z');
+    await seedInventory('users/OwnerA/inventory', 250, (i) => ({ id: id(i), name: `Tie ${i}`, updatedAt: same }));
+    m.onClose();
+    const again = new OutletScopedDataService({ store, clock, registry: reg });
+    (again as unknown as { isStarted: boolean }).isStarted = true;
+    await again.refreshForCurrentOutlet();
+    again.onClose();
+    expect(items.length).toBe(250);
+    expect(meta.get('lastInventorySyncAt')).toBe(same.toMillis());
+  });
+
+  it('keys items by barcode, then name, then document id, skips services and applies deletions', async () => {
+    const t = ts('2024-04-02T00:00:00Z');
+    for (const [docId, data] of [
+      ['d1', { barcode: ' 123 ', name: 'Soap', updatedAt: t }],
+      ['d2', { barcode: '', name: 'Sugar', updatedAt: t }],
+      ['d3', { updatedAt: t }],
+      ['d4', { name: 'Haircut', itemType: 'service', updatedAt: ts('2024-04-09T00:00:00Z') }],
+      ['d5', { barcode: 'x'.repeat(300), name: 'Too long a key', updatedAt: t }],
+    ] as const) await setDoc(doc(db, `users/OwnerA/inventory/${docId}`), data);
+    await context();
+    const m = mirror().init();
+    await m.idle();
+    const { items, meta } = await boxes();
+    expect([...items.keys].sort()).toEqual(['123', 'Sugar', 'd3']);
+    expect(items.get('d3')).toMatchObject({ name: 'd3', barcode: 'd3' });
+    // The service and the unstorable document were skipped, yet the cursor went past them.
+    expect(meta.get('lastInventorySyncAt')).toBe(ms('2024-04-09T00:00:00Z'));
+    expect(meta.get('inventoryFullBackfillCount')).toBe(5);
+    expect(errors).toContain('inventory document');
+    await setDoc(doc(db, 'users/OwnerA/inventory/d1'), { deleted: true, updatedAt: ts('2024-04-10T00:00:00Z') }, { merge: true });
+    await flushPromises();
+    await flushPromises();
+    expect(items.containsKey('123')).toBe(false);
+  });
+
+  it('follows new inventory, sales and services through the live tails', async () => {
+    await context();
+    const m = mirror().init();
+    await m.idle();
+    await flushPromises();
+    await setDoc(doc(db, 'users/OwnerA/inventory/milk'), { barcode: 'milk', name: 'Milk', quantity: 4, updatedAt: ts('2024-05-02T00:00:00Z') });
+    await setDoc(doc(db, 'users/OwnerA/sales/s1'), { total: 100, date: '2024-05-02T09:00:00', items: [{ name: 'Milk', quantity: 1, price: 100, subtotal: 100 }], updatedAt: ts('2024-05-02T09:00:00Z') });
+    await setDoc(doc(db, 'users/OwnerA/services/svc1'), { name: 'Cut', price: 300, updatedAt: ts('2024-05-02T09:00:00Z') });
+    await flushPromises();
+    await flushPromises();
+    const { items, meta } = await boxes();
+    expect(items.get('milk')?.quantity).toBe(4);
+    expect(meta.get('lastInventorySyncAt')).toBe(ms('2024-05-02T00:00:00Z'));
+    const sales = store.box<Sale>('sales_OwnerA_main', Sale);
+    expect(sales.get('s1')?.total).toBe(100);
+    const services = store.box<ServiceItem>('services_OwnerA_main', ServiceItem);
+    expect(services.get('svc1')).toMatchObject({ id: 'svc1', name: 'Cut', outletId: 'main', syncState: 'synced' });
+  });
+
+  it('runs a refresh asked for during a refresh once it ends, for the outlet current then', async () => {
+    await setDoc(doc(db, 'users/OwnerA/outlets/shop-2'), { name: 'Shop 2', isActive: true });
+    await setDoc(doc(db, 'users/OwnerA/outlets/shop-2/inventory/b1'), { barcode: 'b1', name: 'Bread', updatedAt: ts('2024-04-01T00:00:00Z') });
+    const outlets = await context();
+    const m = mirror().init();
+    // The switch lands while the first refresh (of "main") is still running.
+    outlets.currentOutlet.value = outlets.outlets.value.find((o) => o.id === 'shop-2')!;
+    await m.idle();
+    const { items } = await boxes('shop-2');
+    expect(items.get('b1')?.name).toBe('Bread');
+    expect(m.isRefreshing).toBe(false);
+  });
+});
+
+describe('OutletScopedDataService offline', () => {
+  it('ends a refresh whose delta cannot reach the cloud, attaching no tails, and retries at the next one', async () => {
+    await context();
+    const m = mirror().init();
+    await m.idle();
+    const { items } = await boxes();
+    m.onClose();
+    cloud.faults.setOffline(true);
+    const again = new OutletScopedDataService({ store, clock, registry: reg });
+    await expect(again.refreshForCurrentOutlet()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(again.isRefreshing).toBe(false);
+    cloud.faults.setOffline(false);
+    await setDoc(doc(db, 'users/OwnerA/inventory/tea'), { barcode: 'tea', name: 'Tea', updatedAt: ts('2024-05-03T00:00:00Z') });
+    await flushPromises();
+    // No tail brought it in while the refresh had failed; the next refresh does.
+    expect(items.containsKey('tea')).toBe(false);
+    await again.refreshForCurrentOutlet();
+    expect(items.get('tea')?.name).toBe('Tea');
+    again.onClose();
+  });
+});
+
+describe('OutletScopedDataService: sales and services', () => {
+  it('skips unreadable sales and lines instead of stopping, and never dates a sale "now"', async () => {
+    const u = ts('2024-05-01T00:00:00Z');
+    await setDoc(doc(db, 'users/OwnerA/sales/a'), { total: 50, createdAt: ms('2024-04-30T12:00:00Z'), items: ['junk', { itemType: 'service', name: 'Cut', quantity: 1 }], updatedAt: u });
+    await setDoc(doc(db, 'users/OwnerA/sales/b'), { total: 70, date: 'not a date', updatedAt: u });
+    await setDoc(doc(db, 'users/OwnerA/sales/c'), { total: 90, date: '2024-04-29T10:00:00', updatedAt: u });
+    await context();
+    const m = mirror().init();
+    await m.idle();
+    const sales = store.box<Sale>('sales_OwnerA_main', Sale);
+    expect([...sales.keys].sort()).toEqual(['a', 'c']);
+    const a = sales.get('a')!;
+    expect(a.date.millisecondsSinceEpoch).toBe(ms('2024-04-30T12:00:00Z'));
+    expect(a.items).toHaveLength(1);
+    expect(a.items[0]).toMatchObject({ isService: true, lineType: 'service', name: 'Cut' });
+  });
+
+  it('keeps a service waiting to be pushed, except when the cloud deleted it', async () => {
+    await context();
+    const box = (await store.openBox<ServiceItem>('services_OwnerA_main', ServiceItem)) as Box<ServiceItem>;
+    const local = (id: string) => new ServiceItem({ id, name: 'Local', price: 1, createdAt: DateTime.now(), updatedAt: DateTime.now(), syncState: 'pending_update' });
+    await box.put('k1', local('k1'));
+    await box.put('k2', local('k2'));
+    const u = ts('2024-05-01T00:00:00Z');
+    await setDoc(doc(db, 'users/OwnerA/services/k1'), { name: 'Cloud', price: 5, updatedAt: u });
+    await setDoc(doc(db, 'users/OwnerA/services/k2'), { deleted: true, updatedAt: u });
+    const m = mirror().init();
+    await m.idle();
+    expect(box.get('k1')?.name).toBe('Local');
+    expect(box.containsKey('k2')).toBe(false);
+  });
+});
+
+describe('OutletScopedDataService start', () => {
+  it('does not start without access or a current outlet, and starts once it has both', async () => {
+    const make = () => new OutletScopedDataService({ store, clock, registry: reg });
+    expect(make().init().isStarted).toBe(false);
+    reg.put(new AccessController(), { permanent: true });
+    expect(make().init().isStarted).toBe(false);
+    await context();
+    const m = make().init();
+    expect(m.isStarted).toBe(true);
+    await m.idle();
+    m.onClose();
+  });
+});

@@ -1,0 +1,151 @@
+import { obs, type Observable, type Registry } from '../platform/state';
+import { UiPort, type Ui } from '../platform/ui';
+import { AccessController } from './access-controller';
+import { OutletController } from './outlet-controller';
+import type { ShopOutletModel } from './outlet-model';
+import { OutletRoutes } from './outlet-routes';
+import { businessRegistry } from './owner-context';
+
+/** What a card shows under an outlet's name when it is not the current one. */
+export function outletSubtitle(o: ShopOutletModel): string {
+  return o.location !== '' ? o.location : o.id;
+}
+
+/**
+ * The outlets once each. A just-created outlet can be listed twice for a moment (the live list
+ * may already hold it when the creation adds it), and a card per id is what the user expects.
+ */
+export function distinctOutlets(list: readonly ShopOutletModel[]): ShopOutletModel[] {
+  const seen = new Set<string>();
+  return list.filter((o) => !seen.has(o.id) && (seen.add(o.id), true));
+}
+
+/** The create / edit form of an outlet, shown in a bottom sheet. */
+export class OutletForm {
+  readonly name: Observable<string>;
+  readonly phone: Observable<string>;
+  readonly location: Observable<string>;
+  readonly description: Observable<string>;
+  readonly isSaving = obs(false);
+  close: () => void = () => {};
+
+  constructor(
+    private readonly outlets: OutletController,
+    readonly editing: ShopOutletModel | null,
+  ) {
+    this.name = obs(editing?.name ?? '');
+    this.phone = obs(editing?.phone ?? '');
+    this.location = obs(editing?.location ?? '');
+    this.description = obs(editing?.description ?? '');
+  }
+
+  get heading(): string {
+    return this.editing ? 'Edit Shop' : 'Create Shop';
+  }
+
+  get buttonLabel(): string {
+    return this.editing ? 'Save Shop' : 'Create Shop';
+  }
+
+  /**
+   * Writes the outlet and closes the sheet. A blank name does nothing; a failure keeps the sheet
+   * open with what was typed (the caller sees the error, the screen shows none of its own).
+   */
+  async submit(): Promise<void> {
+    const name = this.name.value.trim();
+    if (name === '' || this.isSaving.value) return;
+    this.isSaving.value = true;
+    try {
+      if (this.editing) {
+        await this.outlets.updateOutlet(
+          this.editing.copyWith({
+            name,
+            phone: this.phone.value.trim(),
+            location: this.location.value.trim(),
+            description: this.description.value.trim(),
+          }),
+        );
+      } else {
+        await this.outlets.createOutlet({ name, phone: this.phone.value, location: this.location.value, description: this.description.value });
+      }
+      this.close();
+    } catch {
+      // The sheet stays open with the typed values.
+    } finally {
+      this.isSaving.value = false;
+    }
+  }
+}
+
+export interface OutletScreenDeps {
+  registry?: Registry;
+  ui?: Ui;
+}
+
+/**
+ * State of the outlet switcher and overview pages: the outlets, the current one, switching, and
+ * for the owner the outlet form. Whether the user is the owner is fixed when the screen is built.
+ */
+export class OutletSwitcherController {
+  readonly outlets: OutletController;
+  readonly access: AccessController;
+  readonly isOwner: boolean;
+  private readonly registry: Registry;
+  private readonly uiPort: Ui | undefined;
+
+  constructor(deps: OutletScreenDeps = {}) {
+    this.registry = deps.registry ?? businessRegistry();
+    this.outlets = this.registry.find(OutletController);
+    this.access = this.registry.find(AccessController);
+    this.uiPort = deps.ui;
+    this.isOwner = this.access.isOwner.value;
+  }
+
+  private get ui(): Ui {
+    return this.uiPort ?? this.registry.find(UiPort);
+  }
+
+  isCurrent(o: ShopOutletModel): boolean {
+    return o.id === this.outlets.currentOutletId;
+  }
+
+  get banner(): string {
+    return `Active outlet: ${this.outlets.currentOutletName}`;
+  }
+
+  /** The overview's banner text. */
+  get overviewBanner(): string {
+    return this.isOwner ? 'Manage outlets and employee access.' : 'You can only access your assigned outlet(s).';
+  }
+
+  async switchTo(o: ShopOutletModel): Promise<void> {
+    if (this.isCurrent(o)) return;
+    await this.outlets.switchOutlet(o);
+  }
+
+  /**
+   * Opens the outlet form in a bottom sheet (owner only). `render` draws the form; the sheet's
+   * result is ignored.
+   */
+  openForm(outlet: ShopOutletModel | null, render: (form: OutletForm) => unknown = () => null): OutletForm | null {
+    if (!this.isOwner) return null;
+    const form = new OutletForm(this.outlets, outlet);
+    void this.ui.overlays.showBottomSheet({
+      name: 'outletForm',
+      isScrollControlled: true,
+      render: () => render(form),
+    });
+    const sheet = this.ui.overlays.sheets.at(-1);
+    if (sheet) form.close = () => sheet.close();
+    return form;
+  }
+
+  openSwitcher(): void {
+    void this.ui.navigator.push({ name: OutletRoutes.switcher });
+  }
+
+  openEmployees(): void {
+    if (!this.isOwner) return;
+    void this.ui.navigator.push({ name: OutletRoutes.employees });
+  }
+}
