@@ -12,9 +12,9 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createUserWithEmailAndPassword, MemoryStorage } from '../src/platform/auth';
 import { collection, doc, getDocs, limit, onSnapshot, orderBy, query, runTransaction, setDoc } from '../src/platform/cloud';
-import { connectCloud, type CloudApp } from '../src/platform/cloud/connect';
-import { decodeMap, encodeMap, encodeValue, type WireValue } from '../src/platform/cloud/values';
-import type { SocketLike } from '../src/platform/cloud/ws-transport';
+import { connectCloud, type CloudApp } from '../src/platform/cloud';
+import { decodeMap, encodeMap, encodeValue, type WireValue } from '../src/platform/wire';
+import type { SocketLike } from '../src/platform/cloud';
 import { startServer } from '../server/index';
 
 const socket = (u: string) => new WebSocket(u) as unknown as SocketLike;

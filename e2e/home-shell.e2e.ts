@@ -4,8 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 import { memoryStores } from '../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword } from '../src/platform/auth';
 import { doc, setDoc } from '../src/platform/cloud';
-import { connectCloud, type CloudApp } from '../src/platform/cloud/connect';
-import { encodeMap } from '../src/platform/cloud/values';
+import { connectCloud, type CloudApp } from '../src/platform/cloud';
+import { encodeMap } from '../src/platform/wire';
 import { launchBrowser, newContext, startTestServer, type TestServer, shownTab, signInToShell } from './support';
 
 const PASSWORD = 'secret123';

@@ -6,8 +6,8 @@ import WebSocket from 'ws';
 import { memoryStores } from '../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from '../src/platform/auth';
 import { collection, doc, getDoc, getDocs, setDoc } from '../src/platform/cloud';
-import type { SocketLike } from '../src/platform/cloud/ws-transport';
-import { connectCloud, type CloudApp } from '../src/platform/cloud/connect';
+import type { SocketLike } from '../src/platform/cloud';
+import { connectCloud, type CloudApp } from '../src/platform/cloud';
 import { launchBrowser, newContext, startTestServer, type TestServer, shownTab, signInToShell } from './support';
 
 const OWNER = 'amina@duka.test';

@@ -6,8 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from '../src/platform/auth';
 import { collection, doc, getDocs, writeBatch } from '../src/platform/cloud';
-import { connectCloud, type CloudApp } from '../src/platform/cloud/connect';
-import type { SocketLike } from '../src/platform/cloud/ws-transport';
+import { connectCloud, type CloudApp } from '../src/platform/cloud';
+import type { SocketLike } from '../src/platform/cloud';
 import { memoryStores } from './testing/cloud-fixture';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'venlora-crash-'));

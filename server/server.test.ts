@@ -7,8 +7,8 @@ import WebSocket from 'ws';
 import { createUserWithEmailAndPassword } from '../src/platform/auth';
 import { FakeClock, flushPromises } from '../src/platform/clock';
 import { collection, doc, onSnapshot, setDoc, type QuerySnapshot } from '../src/platform/cloud';
-import { connectCloud, type CloudApp } from '../src/platform/cloud/connect';
-import { WsTransport, wsUrlOf, type SocketLike } from '../src/platform/cloud/ws-transport';
+import { connectCloud, type CloudApp } from '../src/platform/cloud';
+import { WsTransport, wsUrlOf, type SocketLike } from '../src/platform/cloud';
 import { startServer, type RunningServer } from './index';
 import { codeOf, memoryStores } from './testing/cloud-fixture';
 

@@ -1,7 +1,7 @@
 // The envelope over a WebSocket: each connection's calls and streams go to the core. A message
 // the server cannot use gets an error answer; it never closes the server or other connections.
 import type { WebSocket } from 'ws';
-import type { ServerMessage, ServiceName, WireError } from '../src/platform/cloud/protocol';
+import type { ServerMessage, ServiceName, WireError } from '../src/platform/wire';
 import type { LocalCloudCore } from './core/cloud-core';
 import { toWireError } from './core/wire-error';
 

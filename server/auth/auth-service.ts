@@ -5,7 +5,7 @@
 // result `{ ok: false, error }`, so their codes reach the app unchanged by any transport.
 import { randomBytes, randomUUID, type JsonWebKey } from 'node:crypto';
 import validator from 'validator';
-import type { CallContext, ServiceHandler, WireError } from '../../src/platform/cloud/protocol';
+import type { CallContext, ServiceHandler, WireError } from '../../src/platform/wire';
 import type { ServerCallContext } from '../core/cloud-core';
 import type { SessionTokens } from '../core/session-tokens';
 import { ServiceError } from '../core/wire-error';

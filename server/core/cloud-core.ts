@@ -1,6 +1,6 @@
 // The router of the local cloud: it establishes who calls from the session token, then hands the
 // request to its service. The WebSocket gateway and the in-process transport both call it.
-import type { CallContext, CloudCore, ServiceHandler, ServiceName, WireError } from '../../src/platform/cloud/protocol';
+import type { CallContext, CloudCore, ServiceHandler, ServiceName, WireError } from '../../src/platform/wire';
 import { ServiceError, toWireError } from './wire-error';
 
 export type Services = Partial<Record<ServiceName, ServiceHandler>>;

@@ -1,4 +1,4 @@
-import type { WireError } from '../../src/platform/cloud/protocol';
+import type { WireError } from '../../src/platform/wire';
 
 /** An error a service raises on purpose; its code and message go to the caller as they are. */
 export class ServiceError extends Error {

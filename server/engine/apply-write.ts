@@ -1,6 +1,6 @@
 // Turns a write into the document's next content: merges, field paths and sentinels.
-import { CloudError } from '../../src/platform/cloud/cloud-error';
-import { encodeDouble, isSentinel, wireNumber, type WireMap, type WireValue } from '../../src/platform/cloud/values';
+import { CloudError } from '../../src/platform/wire';
+import { encodeDouble, isSentinel, wireNumber, type WireMap, type WireValue } from '../../src/platform/wire';
 
 export type Now = [number, number];
 

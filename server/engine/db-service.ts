@@ -1,10 +1,10 @@
 // The document database as a service of the server core: every request is checked by the
 // access rules with the verified caller before the engine touches anything.
-import type { CallContext, ServiceHandler, WireError } from '../../src/platform/cloud/protocol';
-import { CloudError } from '../../src/platform/cloud/cloud-error';
-import type { CommitRequest, ListenEvent, WireDoc, WireQuery } from '../../src/platform/cloud/db-wire';
-import { checkCollectionPath, checkDocPath } from '../../src/platform/cloud/paths';
-import { isWireValue } from '../../src/platform/cloud/values';
+import type { CallContext, ServiceHandler, WireError } from '../../src/platform/wire';
+import { CloudError } from '../../src/platform/wire';
+import type { CommitRequest, ListenEvent, WireDoc, WireQuery } from '../../src/platform/wire';
+import { checkCollectionPath, checkDocPath } from '../../src/platform/wire';
+import { isWireValue } from '../../src/platform/wire';
 import type { CloudEngine } from './engine';
 import { createRules, type Caller } from './rules';
 

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WireQuery, WireWrite } from '../../src/platform/cloud/db-wire';
-import { encodeMap } from '../../src/platform/cloud/values';
+import type { WireQuery, WireWrite } from '../../src/platform/wire';
+import { encodeMap } from '../../src/platform/wire';
 import { createEngine, type CloudEngine } from './engine';
 
 const open: CloudEngine[] = [];

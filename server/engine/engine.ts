@@ -12,7 +12,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { CloudError } from '../../src/platform/cloud/cloud-error';
+import { CloudError } from '../../src/platform/wire';
 import {
   DOC_ID_FIELD,
   MAX_BATCH_WRITES,
@@ -21,10 +21,10 @@ import {
   type WireDoc,
   type WireFilter,
   type WireQuery,
-} from '../../src/platform/cloud/db-wire';
-import { checkCollectionPath, checkDocPath } from '../../src/platform/cloud/paths';
-import { afterCursor, checkQueryShape, compareDocs, lastSegment, matchesQuery, normalizedOrder, parentPath } from '../../src/platform/cloud/query-model';
-import { isWireMap, isWireValue, type WireMap } from '../../src/platform/cloud/values';
+} from '../../src/platform/wire';
+import { checkCollectionPath, checkDocPath } from '../../src/platform/wire';
+import { afterCursor, checkQueryShape, compareDocs, lastSegment, matchesQuery, normalizedOrder, parentPath } from '../../src/platform/wire';
+import { isWireMap, isWireValue, type WireMap } from '../../src/platform/wire';
 import { applySet, applyUpdate, type Now } from './apply-write';
 import { kindLowerBound, kindUpperBound, sortKey } from './sort-key';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CallContext, ServiceHandler } from '../../src/platform/cloud/protocol';
-import type { WireQuery, WireWrite } from '../../src/platform/cloud/db-wire';
-import { encodeMap } from '../../src/platform/cloud/values';
+import type { CallContext, ServiceHandler } from '../../src/platform/wire';
+import type { WireQuery, WireWrite } from '../../src/platform/wire';
+import { encodeMap } from '../../src/platform/wire';
 import { createDbService } from './db-service';
 import { createEngine, type CloudEngine } from './engine';
 

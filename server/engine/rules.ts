@@ -1,9 +1,9 @@
 // Who may read and write what. The facts about an employee always come from the stored
 // records of the employer, never from anything the caller sends.
-import { CloudError } from '../../src/platform/cloud/cloud-error';
-import { DOC_ID_FIELD, type WireDoc, type WireQuery } from '../../src/platform/cloud/db-wire';
-import { checkSegment, splitPath } from '../../src/platform/cloud/paths';
-import type { WireMap, WireValue } from '../../src/platform/cloud/values';
+import { CloudError } from '../../src/platform/wire';
+import { DOC_ID_FIELD, type WireDoc, type WireQuery } from '../../src/platform/wire';
+import { checkSegment, splitPath } from '../../src/platform/wire';
+import type { WireMap, WireValue } from '../../src/platform/wire';
 import { DEFAULT_EMPLOYEE_PERMISSIONS, PERMISSION_KEYS, grants } from './access-table';
 import type { CloudEngine } from './engine';
 

@@ -1,6 +1,6 @@
 // Byte keys whose plain byte order (SQLite BLOB order) is the cloud's value order, so that
 // an index range scan returns documents already sorted.
-import { base64ToBytes, compareStrings, type WireValue } from '../../src/platform/cloud/values';
+import { base64ToBytes, compareStrings, type WireValue } from '../../src/platform/wire';
 
 export const TYPE_BYTE = { null: 0x05, boolean: 0x0a, number: 0x14, timestamp: 0x1e, string: 0x28, bytes: 0x32, array: 0x3c, map: 0x46 } as const;
 

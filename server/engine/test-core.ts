@@ -1,6 +1,6 @@
 // A CloudCore for tests of the document database: a token is taken as the caller's uid
 // (a token starting with "forged:" counts as one that failed verification).
-import type { CloudCore } from '../../src/platform/cloud/protocol';
+import type { CloudCore } from '../../src/platform/wire';
 import { createDbService } from './db-service';
 import type { CloudEngine } from './engine';
 

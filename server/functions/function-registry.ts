@@ -1,8 +1,8 @@
 // Callable functions of the local cloud: a handler per name, called with a map and answering a
 // map, within a time limit. Handler failures reach the caller as a code and a message.
 import type { Clock } from '../../src/platform/clock';
-import type { ServiceHandler } from '../../src/platform/cloud/protocol';
-import { decodeMap, encodeMap, isWireMap } from '../../src/platform/cloud/values';
+import type { ServiceHandler } from '../../src/platform/wire';
+import { decodeMap, encodeMap, isWireMap } from '../../src/platform/wire';
 import type { ServerCallContext } from '../core/cloud-core';
 import { ServiceError } from '../core/wire-error';
 

@@ -2,7 +2,7 @@
 // (so the app sees progress in any browser and tests run the same path in-process); downloads
 // are plain HTTP with the object's unguessable token.
 import { randomBytes } from 'node:crypto';
-import type { ServiceHandler } from '../../src/platform/cloud/protocol';
+import type { ServiceHandler } from '../../src/platform/wire';
 import type { ServerCallContext } from '../core/cloud-core';
 import { ServiceError } from '../core/wire-error';
 import type { FileStore, ObjectMetadata } from './file-store';

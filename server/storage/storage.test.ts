@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createUserWithEmailAndPassword } from '../../src/platform/auth';
-import { connectCloud, type CloudApp } from '../../src/platform/cloud/connect';
-import type { SocketLike } from '../../src/platform/cloud/ws-transport';
+import { connectCloud, type CloudApp } from '../../src/platform/cloud';
+import type { SocketLike } from '../../src/platform/cloud';
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes, uploadBytesResumable, CHUNK_BYTES } from '../../src/platform/cloud-files';
 import { startServer, type RunningServer } from '../index';
 import { codeOf, memoryCloud, memoryStores, type MemoryCloud } from '../testing/cloud-fixture';

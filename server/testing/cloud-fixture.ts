@@ -1,7 +1,7 @@
 // Test helpers: a local cloud in memory with a fake clock, and app instances connected to it.
 import { FakeClock } from '../../src/platform/clock';
 import { MemoryStorage, type SessionStores } from '../../src/platform/auth';
-import { connectCloud, type CloudApp } from '../../src/platform/cloud/connect';
+import { connectCloud, type CloudApp } from '../../src/platform/cloud';
 import { createLocalCloud, type LocalCloud, type LocalCloudOptions } from '../local-cloud';
 
 export interface MemoryCloud {

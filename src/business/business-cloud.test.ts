@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalCloud, type LocalCloud } from '../../server/local-cloud';
 import { createUserWithEmailAndPassword, MemoryStorage } from '../platform/auth';
 import { collection, doc, getDocs, setDoc } from '../platform/cloud';
-import { connectCloud } from '../platform/cloud/connect';
+import { connectCloud } from '../platform/cloud';
 import { createRegistry, type Registry } from '../platform/state';
 import { AccessController } from './access-controller';
 import { bindBusinessCloud } from './business-cloud';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryCloud, memoryStores, type MemoryCloud } from '../../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from '../platform/auth';
 import { CloudError, collection, doc, getDoc, getDocs, setDoc, withFaults, type FaultyTransport, type Transport } from '../platform/cloud';
-import { connectCloud, type CloudApp } from '../platform/cloud/connect';
+import { connectCloud, type CloudApp } from '../platform/cloud';
 import { flushPromises } from '../platform/clock';
 import { createRegistry, type Registry } from '../platform/state';
 import { KvPort, MemoryKvFactory } from '../platform/kv';

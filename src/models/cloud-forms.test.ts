@@ -3,7 +3,7 @@
 // date text that reads back as another time would move the record.
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../brell';
-import { decodeMap, encodeMap } from '../platform/cloud/values';
+import { decodeMap, encodeMap } from '../platform/wire';
 import {
   ActivityExpenseModel,
   ActivityModel,

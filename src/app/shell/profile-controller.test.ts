@@ -5,7 +5,7 @@ import { RecordingClipboard } from '../../platform/clipboard';
 import {
   createDb, createInProcessTransport, doc, getDoc, setDoc, type Db,
 } from '../../platform/cloud';
-import { encodeMap } from '../../platform/cloud/values';
+import { encodeMap } from '../../platform/wire';
 import { RecordingLinks } from '../../platform/links';
 import { Observable } from '../../platform/state';
 import { RecordingUi } from '../../platform/ui';

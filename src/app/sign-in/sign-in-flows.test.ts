@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryCloud, memoryStores } from '../../../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword, signOut } from '../../platform/auth';
 import { connectCloud, doc, getDoc, setDoc, withFaults, type FaultyTransport } from '../../platform/cloud';
-import { encodeMap } from '../../platform/cloud/values';
+import { encodeMap } from '../../platform/wire';
 import { flushPromises } from '../../platform/clock';
 import { SwitchableNetwork } from '../../platform/network';
 import { obs } from '../../platform/state';

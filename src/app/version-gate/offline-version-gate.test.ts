@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryCloud, memoryStores } from '../../../server/testing/cloud-fixture';
 import { connectCloud, withFaults, type FaultyTransport } from '../../platform/cloud';
-import { encodeMap } from '../../platform/cloud/values';
+import { encodeMap } from '../../platform/wire';
 import { flushPromises } from '../../platform/clock';
 import { RecordingLinks } from '../../platform/links';
 import { Navigator } from '../../platform/ui';

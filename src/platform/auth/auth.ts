@@ -2,7 +2,7 @@
 // kept in the chosen persistence, and id tokens refreshed before they expire.
 import type { Clock } from '../clock';
 import { SystemClock } from '../clock';
-import type { Transport, WireError } from '../cloud/protocol';
+import type { Transport, WireError } from '../wire';
 import { AuthError, NETWORK_MESSAGE } from './auth-error';
 import { defaultSessionStores, type SessionStores } from './key-value-storage';
 

@@ -1,8 +1,8 @@
 // Files in the local cloud: uploads in chunks through the cloud's envelope (so progress is known
 // in every browser), download links that carry the object's unguessable token.
-import type { Transport } from '../cloud/protocol';
-import { CloudError } from '../cloud/cloud-error';
-import { bytesToBase64 } from '../cloud/values';
+import type { Transport } from '../wire';
+import { CloudError } from '../wire';
+import { bytesToBase64 } from '../wire';
 
 export const CHUNK_BYTES = 256 * 1024;
 

@@ -7,7 +7,7 @@ import { Functions } from '../functions';
 import { Storage } from '../cloud-files';
 import { createDb, type Db } from './db';
 import { createInProcessTransport } from './in-process-transport';
-import type { CloudCore, Transport } from './protocol';
+import type { CloudCore, Transport } from '../wire';
 import { WsTransport, wsUrlOf, type SocketFactory } from './ws-transport';
 
 export const DEFAULT_APP_NAME = '[DEFAULT]';

@@ -35,7 +35,7 @@ import {
   type FaultyTransport,
   type QuerySnapshot,
 } from '.';
-import type { CloudCore } from './protocol';
+import type { CloudCore } from '../wire';
 
 let clock: FakeClock;
 let engine: CloudEngine;

@@ -1,13 +1,13 @@
 // The app's document database client: calls go through a Transport to the cloud; what this
 // client has read is kept in a cache that answers when the cloud cannot be reached.
 import { SystemClock, type Clock } from '../clock';
-import { CloudError } from './cloud-error';
-import { DOC_ID_FIELD, MAX_BATCH_WRITES, type CommitRequest, type ListenEvent, type WireDoc, type WirePrecondition, type WireQuery, type WireWrite } from './db-wire';
-import type { Transport } from './protocol';
-import { compareDocs, evaluateQuery, getField, normalizedOrder } from './query-model';
+import { CloudError } from '../wire';
+import { DOC_ID_FIELD, MAX_BATCH_WRITES, type CommitRequest, type ListenEvent, type WireDoc, type WirePrecondition, type WireQuery, type WireWrite } from '../wire';
+import type { Transport } from '../wire';
+import { compareDocs, evaluateQuery, getField, normalizedOrder } from '../wire';
 import { autoId as autoIdFor, CollectionReference, DocumentReference, FieldPath, Query } from './refs';
 import { DocumentSnapshot, QuerySnapshot, diffDocs, metadata } from './snapshots';
-import { encodeMap, encodeValue, type DocumentData, type WireValue } from './values';
+import { encodeMap, encodeValue, type DocumentData, type WireValue } from '../wire';
 
 export interface DbOptions {
   clock?: Clock;

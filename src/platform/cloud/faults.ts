@@ -2,7 +2,7 @@
 // while its acknowledgement is lost.
 import type { Clock } from '../clock';
 import { SystemClock } from '../clock';
-import type { ServiceName, Transport, WireError } from './protocol';
+import type { ServiceName, Transport, WireError } from '../wire';
 
 export type LostAckError = 'unavailable' | 'deadline-exceeded';
 

@@ -1,6 +1,6 @@
 // A Transport straight into a CloudCore in the same process. Every message is copied through
 // JSON, as the WebSocket would, so tests run exactly what crosses the wire.
-import type { CloudCore, ServiceName, Transport, WireError } from './protocol';
+import type { CloudCore, ServiceName, Transport, WireError } from '../wire';
 
 function wire<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);

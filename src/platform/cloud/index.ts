@@ -1,12 +1,12 @@
 // The cloud document database as the app's code uses it.
-export * from './protocol';
-export { CloudError, type CloudErrorCode } from './cloud-error';
-export { Timestamp } from './timestamp';
-export { DoubleValue, asDouble, FieldValue, serverTimestamp, increment, deleteField } from './values';
-export type { CloudValue, DocumentData, WireValue, WireMap } from './values';
-export type { WireDoc, WireQuery, WireWrite, WireFilter, WireOrder, CommitRequest, CommitResult, ListenEvent, FilterOp } from './db-wire';
-export { MAX_BATCH_WRITES } from './db-wire';
-export { checkSegment, splitPath } from './paths';
+export * from '../wire';
+export { CloudError, type CloudErrorCode } from '../wire';
+export { Timestamp } from '../wire';
+export { DoubleValue, asDouble, FieldValue, serverTimestamp, increment, deleteField } from '../wire';
+export type { CloudValue, DocumentData, WireValue, WireMap } from '../wire';
+export type { WireDoc, WireQuery, WireWrite, WireFilter, WireOrder, CommitRequest, CommitResult, ListenEvent, FilterOp } from '../wire';
+export { MAX_BATCH_WRITES } from '../wire';
+export { checkSegment, splitPath } from '../wire';
 export {
   CollectionReference,
   DocumentReference,
@@ -56,3 +56,4 @@ export {
 export { createInProcessTransport } from './in-process-transport';
 export { withFaults, type FaultSwitches, type FaultyTransport, type LostAckError } from './faults';
 export * from './connect';
+export { WsTransport, wsUrlOf, DEFAULT_CALL_TIMEOUT_MS, type SocketLike, type SocketFactory, type WsTransportOptions, type CallOptions } from './ws-transport';

@@ -1,9 +1,9 @@
 // References and query building: what the app names documents and collections with.
-import { CloudError } from './cloud-error';
-import { DOC_ID_FIELD, type Direction, type FilterOp, type WireFilter, type WireOrder } from './db-wire';
+import { CloudError } from '../wire';
+import { DOC_ID_FIELD, type Direction, type FilterOp, type WireFilter, type WireOrder } from '../wire';
 import type { Db } from './db';
-import { checkSegment, splitPath } from './paths';
-import { encodeValue, type DocumentData, type WireValue } from './values';
+import { checkSegment, splitPath } from '../wire';
+import { encodeValue, type DocumentData, type WireValue } from '../wire';
 
 /** A field path; `documentId()` names the document id. */
 export class FieldPath {

@@ -1,7 +1,7 @@
-import type { WireDoc } from './db-wire';
-import { getField, lastSegment } from './query-model';
+import type { WireDoc } from '../wire';
+import { getField, lastSegment } from '../wire';
 import { DocumentReference, Query, type CursorSnapshot } from './refs';
-import { decodeMap, decodeValue, type DocumentData, type WireMap } from './values';
+import { decodeMap, decodeValue, type DocumentData, type WireMap } from '../wire';
 import type { Db } from './db';
 
 export interface SnapshotMetadata {

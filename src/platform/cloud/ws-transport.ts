@@ -3,8 +3,8 @@
 // again on the new connection, so callers keep the listeners they had.
 import type { Clock, TimerHandle } from '../clock';
 import { SystemClock } from '../clock';
-import { CloudError } from './cloud-error';
-import type { ClientMessage, ServerMessage, ServiceName, Transport, WireError } from './protocol';
+import { CloudError } from '../wire';
+import type { ClientMessage, ServerMessage, ServiceName, Transport, WireError } from '../wire';
 
 /** The part of a WebSocket this transport uses: the browser's and the `ws` package's both fit. */
 export interface SocketLike {

@@ -1,8 +1,8 @@
 // Callable functions of the local cloud: a map in, a map out, within a time limit.
 import type { Clock } from '../clock';
 import { TimeoutError, withTimeout } from '../clock';
-import type { Transport, WireError } from '../cloud/protocol';
-import { decodeMap, encodeMap } from '../cloud/values';
+import type { Transport, WireError } from '../wire';
+import { decodeMap, encodeMap } from '../wire';
 
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { memoryCloud, memoryStores } from '../../../../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword } from '../../../platform/auth';
 import { connectCloud } from '../../../platform/cloud';
-import { encodeMap } from '../../../platform/cloud/values';
+import { encodeMap } from '../../../platform/wire';
 import { flushPromises } from '../../../platform/clock';
 import { RecordingLinks } from '../../../platform/links';
 import { createRegistry, obs } from '../../../platform/state';
