@@ -1,6 +1,8 @@
 // The local cloud's speed: a sale-shaped transaction through the WebSocket client against the
-// same writes on bare SQLite; an ordered, limited query on 10,000 and 200,000 documents; and the
-// delay until 50 listening clients see one write.
+// same writes on bare SQLite; an ordered, limited query on 10,000 and 200,000 documents; the
+// delay until 50 listening clients see one write; and another shop's read while one account
+// runs 300 listeners on 1,000 documents and writes 20 times a second, against the same read
+// with no such load.
 //
 //   npm run bench -- cloud            (add --quick to skip the 200,000-document collection)
 import Database from 'better-sqlite3';
@@ -11,10 +13,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createUserWithEmailAndPassword, MemoryStorage } from '../src/platform/auth';
-import { collection, doc, getDocs, limit, onSnapshot, orderBy, query, runTransaction, setDoc } from '../src/platform/cloud';
+import { SystemClock } from '../src/platform/clock';
+import { collection, doc, getDoc, getDocs, limit, onSnapshot, orderBy, query, runTransaction, setDoc, writeBatch } from '../src/platform/cloud';
 import { connectCloud, type CloudApp } from '../src/platform/cloud';
 import { decodeMap, encodeMap, encodeValue, type WireValue } from '../src/platform/wire';
-import type { SocketLike } from '../src/platform/cloud';
+import { wsUrlOf, type SocketLike } from '../src/platform/cloud';
 import { startServer } from '../server/index';
 
 const socket = (u: string) => new WebSocket(u) as unknown as SocketLike;
@@ -24,6 +27,94 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 const ms = (x: number) => `${x.toFixed(2)} ms`;
+function p99(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))];
+}
+
+/**
+ * Another shop's read of one document, with the server in its own process, first alone and then
+ * while one account holds 300 distinct listeners on its 1,000-document collection and writes one
+ * of those documents 20 times a second. The listeners are raw connections that only count what
+ * arrives, so the figure is the server's, not this process's handling of the events.
+ */
+async function noisyNeighbour(url: string, quick: boolean): Promise<void> {
+  const mk = () => connectCloud({ clock: new SystemClock(), url, socket, stores: { local: new MemoryStorage(), session: new MemoryStorage() } });
+  const attacker = mk();
+  const victim = mk();
+  const sockets: WebSocket[] = [];
+  let writer: ReturnType<typeof setInterval> | null = null;
+  try {
+    await Promise.all([attacker.whenOnline(), victim.whenOnline()]);
+    const { user: a } = await createUserWithEmailAndPassword(attacker.auth, 'noisy@example.com', 'bench2025x');
+    const { user: v } = await createUserWithEmailAndPassword(victim.auth, 'quiet@example.com', 'bench2025x');
+    const col = `users/${a.uid}/stock`;
+    for (let start = 0; start < 1000; start += 500) {
+      const b = writeBatch(attacker.db);
+      for (let i = start; i < start + 500; i++) b.set(doc(attacker.db, `${col}/d${i}`), { n: i, name: `Item ${i}`, price: i + 0.5, v: 0 });
+      await b.commit();
+    }
+    const mine = doc(victim.db, `users/${v.uid}/inventory/a`);
+    await setDoc(mine, { name: 'Sugar 1 kg', quantity: 40, price: 180 });
+    const reads = quick ? 200 : 600;
+    const measure = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < reads; i++) {
+        const t = performance.now();
+        await getDoc(mine, { source: 'server' });
+        times.push(performance.now() - t);
+        // A shop's reads come apart, not back to back.
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      return times;
+    };
+    for (let i = 0; i < 50; i++) await getDoc(mine, { source: 'server' });
+    const quiet = await measure();
+
+    // The load: 300 listeners (each query different, so none share an evaluation) over 3 connections.
+    const token = await a.getIdToken();
+    let received = 0;
+    let started = 0;
+    for (let c = 0; c < 3; c++) {
+      const ws = new WebSocket(wsUrlOf(url));
+      sockets.push(ws);
+      await new Promise((r, j) => {
+        ws.once('open', r);
+        ws.once('error', j);
+      });
+      ws.on('message', () => received++);
+      for (let i = 0; i < 100; i++) {
+        const k = c * 100 + i;
+        const q = { parent: col, filters: [{ field: 'n', op: '>=', value: { i: -k - 1 } }], orderBy: [] };
+        ws.send(JSON.stringify({ t: 'sub', id: k + 1, service: 'db', method: 'listenQuery', args: { query: q }, token }));
+        started++;
+      }
+    }
+    while (received < started) await new Promise((r) => setTimeout(r, 20));
+    let w = 0;
+    writer = setInterval(() => {
+      w++;
+      void setDoc(doc(attacker.db, `${col}/d${w % 1000}`), { v: w }, { merge: true }).catch(() => {});
+    }, 50);
+    await new Promise((r) => setTimeout(r, 500));
+    const before = received;
+    const t0 = performance.now();
+    const loaded = await measure();
+    const seconds = (performance.now() - t0) / 1000;
+    const ratio = median(loaded) / median(quiet);
+    const tail = p99(loaded) / p99(quiet);
+    console.log(`another shop's read (getDoc from the server, server in its own process), ${reads} reads:`);
+    console.log(`  alone                                                : median ${ms(median(quiet))}, p99 ${ms(p99(quiet))}`);
+    console.log(
+      `  beside 300 listeners on 1,000 documents, 20 writes/s : median ${ms(median(loaded))}, p99 ${ms(p99(loaded))}; median ${ratio.toFixed(2)}× alone (aim ≤ 2×: ${ratio <= 2 ? 'met' : 'not met'}), p99 ${tail.toFixed(2)}× alone; ${((received - before) / seconds).toFixed(0)} listener events/s delivered`,
+    );
+  } finally {
+    if (writer) clearInterval(writer);
+    for (const ws of sockets) ws.terminate();
+    attacker.close();
+    victim.close();
+  }
+}
 
 type Reads = 'in turn' | 'together';
 
@@ -131,7 +222,7 @@ export default async function cloudBench(flags: string[]): Promise<void> {
   const stores = { local: new MemoryStorage(), session: new MemoryStorage() };
   const apps: CloudApp[] = [];
   const app = (): CloudApp => {
-    const a = connectCloud({ url: server.url, socket, stores });
+    const a = connectCloud({ clock: new SystemClock(), url: server.url, socket, stores });
     apps.push(a);
     return a;
   };
@@ -153,7 +244,7 @@ export default async function cloudBench(flags: string[]): Promise<void> {
     const times: Record<string, number[]> = {};
     const add = (label: string, t: number) => (times[label] ??= []).push(t);
     try {
-      const remote = connectCloud({ url: child.url, socket, stores: { local: new MemoryStorage(), session: new MemoryStorage() } });
+      const remote = connectCloud({ clock: new SystemClock(), url: child.url, socket, stores: { local: new MemoryStorage(), session: new MemoryStorage() } });
       apps.push(remote);
       await remote.whenOnline();
       const { user: u2 } = await createUserWithEmailAndPassword(remote.auth, 'bench@example.com', 'bench2025x');
@@ -177,6 +268,8 @@ export default async function cloudBench(flags: string[]): Promise<void> {
         }
       }
       remote.close();
+      // After the sale figures, so that nothing of the load is left running beside them.
+      await noisyNeighbour(child.url, quick);
     } finally {
       bare.close();
       child.process.kill('SIGTERM');

@@ -1,30 +1,18 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newContext, startTestServer, type TestServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { newContext, serverAndBrowserForSuite } from './support';
 
 const distDir = new URL('../dist', import.meta.url).pathname;
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const world = serverAndBrowserForSuite();
 
 describe('the installed app shell', () => {
   it('shows its first screen, and still does after going offline once the worker controls the page', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(world.browser);
     try {
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(world.server.url);
       await page.getByRole('heading', { name: 'Venlora' }).waitFor();
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
 
@@ -37,7 +25,7 @@ describe('the installed app shell', () => {
       await page.getByRole('heading', { name: 'Venlora' }).waitFor();
 
       // A deep link into the single-page app is answered by the shell too.
-      await page.goto(`${server.url}/some/deep/route`);
+      await page.goto(`${world.server.url}/some/deep/route`);
       await page.getByRole('heading', { name: 'Venlora' }).waitFor();
 
       // The bundled font came out of the precache, not from a font service.
@@ -56,14 +44,14 @@ describe('the installed app shell', () => {
   });
 
   it('comes up dark when the stored theme setting says so, and light without it', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(world.browser);
     try {
       const page = await context.newPage();
       const background = async () => {
         await page.getByRole('heading', { name: 'Venlora' }).waitFor();
         return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       };
-      await page.goto(server.url);
+      await page.goto(world.server.url);
       const light = await background();
       await page.evaluate(() => localStorage.setItem('venlora.kv.default.isDarkMode', 'true'));
       await page.reload();
@@ -76,7 +64,7 @@ describe('the installed app shell', () => {
   });
 
   it('serves a manifest named "Venlora" whose icons load at their declared sizes', async () => {
-    const res = await fetch(`${server.url}/manifest.webmanifest`);
+    const res = await fetch(`${world.server.url}/manifest.webmanifest`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
     const manifest = await res.json() as { name: string; start_url: string; display: string; icons: Array<{ src: string; sizes: string; purpose?: string }> };
@@ -84,12 +72,12 @@ describe('the installed app shell', () => {
     expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     expect(manifest.icons.some((i) => i.purpose === 'maskable')).toBe(true);
 
-    const context = await newContext(browser);
+    const context = await newContext(world.browser);
     try {
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(world.server.url);
       const linked = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? null);
-      expect(linked).toBe(`${server.url}/manifest.webmanifest`);
+      expect(linked).toBe(`${world.server.url}/manifest.webmanifest`);
       const sizes = await page.evaluate((srcs) => Promise.all(srcs.map((src) => new Promise<string>((done) => {
         const img = new Image();
         img.onload = () => done(`${img.naturalWidth}x${img.naturalHeight}`);
@@ -103,7 +91,7 @@ describe('the installed app shell', () => {
   });
 
   it('serves the worker as JavaScript that browsers re-check on every visit', async () => {
-    const res = await fetch(`${server.url}/sw.js`);
+    const res = await fetch(`${world.server.url}/sw.js`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/javascript/);
     expect(res.headers.get('cache-control') ?? '').not.toMatch(/immutable|max-age=[1-9]/);

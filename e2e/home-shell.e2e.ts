@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { memoryStores } from '../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword } from '../src/platform/auth';
+import { SystemClock } from '../src/platform/clock';
 import { doc, setDoc } from '../src/platform/cloud';
 import { connectCloud, type CloudApp } from '../src/platform/cloud';
 import { encodeMap } from '../src/platform/wire';
@@ -23,7 +24,7 @@ const apps: CloudApp[] = [];
 
 function app(name: string): CloudApp {
   // In-process with the server's own cloud: the setting-up needs no socket.
-  const a = connectCloud({ core: server.server.core, stores: memoryStores() }, name);
+  const a = connectCloud({ clock: new SystemClock(), core: server.server.core, stores: memoryStores() }, name);
   apps.push(a);
   return a;
 }
@@ -47,6 +48,8 @@ async function seedBusiness() {
     permissions: { ...NO_PERMISSIONS, sales: true }, appBrand: 'venlora', registeredApp: 'venlora', accountType: 'employee',
   };
   await setDoc(doc(owner.db, `users/${ownerUid}/employees/${empUid}`), access);
+  // The employee's account accepts the employer; the owner then fills in the profile.
+  await setDoc(doc(employee.db, `employeeProfiles/${empUid}`), { ownerUid });
   await setDoc(doc(owner.db, `employeeProfiles/${empUid}`), access);
   // Organisations are registered outside the app.
   server.server.engine.commit({ writes: [{ op: 'set', path: 'orgs/NGO-1234', data: encodeMap({ name: 'Traders of Gikomba' }), merge: false }] });

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { memoryStores } from '../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from '../src/platform/auth';
+import { SystemClock } from '../src/platform/clock';
 import { collection, doc, getDoc, getDocs, setDoc } from '../src/platform/cloud';
 import type { SocketLike } from '../src/platform/cloud';
 import { connectCloud, type CloudApp } from '../src/platform/cloud';
@@ -21,14 +22,14 @@ let ownerUid = '';
 const apps: CloudApp[] = [];
 
 function inProcess(name: string): CloudApp {
-  const a = connectCloud({ core: server.server.core, stores: memoryStores() }, name);
+  const a = connectCloud({ clock: new SystemClock(), core: server.server.core, stores: memoryStores() }, name);
   apps.push(a);
   return a;
 }
 
 /** A client in Node that talks to the server over its WebSocket, like a browser would. */
 function overTheWire(name: string): CloudApp {
-  const a = connectCloud({ url: server.url, socket: (u) => new WebSocket(u) as unknown as SocketLike, stores: memoryStores() }, name);
+  const a = connectCloud({ clock: new SystemClock(), url: server.url, socket: (u) => new WebSocket(u) as unknown as SocketLike, stores: memoryStores() }, name);
   apps.push(a);
   return a;
 }

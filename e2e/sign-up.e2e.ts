@@ -1,24 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, startTestServer, type TestServer } from './support';
+import { newContext, serverAndBrowserForSuite } from './support';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const world = serverAndBrowserForSuite();
 
 function outboxLinks(): string[] {
-  const dir = join(server.dataDir, 'outbox');
+  const dir = join(world.server.dataDir, 'outbox');
   return readdirSync(dir)
     .filter((n) => n.endsWith('.json'))
     .sort()
@@ -37,11 +26,11 @@ async function waitForShell(page: Page) {
 
 describe('the sign-in road in a real browser', () => {
   it('signs up, verifies from the outbox, reaches the shell, stays signed in on reload, logs out and signs in again', async () => {
-    const context = await newContext(browser, { viewport: { width: 390, height: 844 } });
+    const context = await newContext(world.browser, { viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
       page.on('console', (m) => { if (m.type() === 'error') console.log('[browser]', m.text()); });
-      await page.goto(server.url);
+      await page.goto(world.server.url);
       await page.getByText('Run your shop smarter').waitFor({ timeout: 60_000 });
       await page.getByRole('button', { name: 'Create new account' }).click();
       await page.getByLabel('First Name').fill('Amina');
@@ -63,7 +52,7 @@ describe('the sign-in road in a real browser', () => {
       const link = outboxLinks().at(-1)!;
       expect(link).toBeTruthy();
       const verify = await context.newPage();
-      const reply = await verify.goto(link.replace(/^https?:\/\/[^/]+/, server.url));
+      const reply = await verify.goto(link.replace(/^https?:\/\/[^/]+/, world.server.url));
       expect(reply?.status()).toBe(200);
       await verify.close();
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from '../src/platform/auth';
+import { SystemClock } from '../src/platform/clock';
 import { collection, doc, getDocs, writeBatch } from '../src/platform/cloud';
 import { connectCloud, type CloudApp } from '../src/platform/cloud';
 import type { SocketLike } from '../src/platform/cloud';
@@ -46,7 +47,7 @@ function killed(child: ChildProcess): Promise<void> {
 }
 
 async function connect(url: string): Promise<CloudApp> {
-  const app = connectCloud({ url, socket: (u) => new WebSocket(u) as unknown as SocketLike, stores: memoryStores() });
+  const app = connectCloud({ clock: new SystemClock(), url, socket: (u) => new WebSocket(u) as unknown as SocketLike, stores: memoryStores() });
   apps.push(app);
   await app.whenOnline();
   return app;

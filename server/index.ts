@@ -11,10 +11,11 @@ import type { LocalCloudCore } from './core/cloud-core';
 import type { CloudEngine } from './engine';
 import type { FunctionHandler } from './functions/function-registry';
 import { createLocalCloud, type LocalCloud } from './local-cloud';
+import { makePrivateFolder, tightenDataFiles } from './private-data-folder';
 import { readSettings, type ServerSettings } from './settings';
 import { registerDownloadRoute } from './storage/download-route';
 import { loadOrMakeCertificate } from './tls-certificate';
-import { DEFAULT_MAX_MESSAGE_BYTES, handleConnection } from './ws-gateway';
+import { createGateway, DEFAULT_MAX_MESSAGE_BYTES } from './ws-gateway';
 
 export { createLocalCloud, type LocalCloud } from './local-cloud';
 export { FunctionError, type FunctionHandler, type FunctionContext } from './functions/function-registry';
@@ -52,7 +53,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const dataDir = opts.dataDir ? resolve(opts.dataDir) : null;
   const settings: ServerSettings = { ...readSettings(dataDir), ...opts.settings };
   const log = opts.log ? (msg: string, err?: unknown) => console.error(`[venlora] ${msg}`, err instanceof Error ? err.message : (err ?? '')) : undefined;
+  const existed = dataDir !== null && existsSync(dataDir);
+  if (dataDir) {
+    const warn = (msg: string) => console.warn(`[venlora] ${msg}`);
+    makePrivateFolder(dataDir, warn);
+    if (existed) tightenDataFiles(dataDir, warn);
+  }
   const cloud = createLocalCloud(dataDir ? { dataDir } : { memory: true }, { clock: opts.clock, settings, log });
+
+  // What opening made (databases, their journals, the key) follows the same modes, whatever the umask.
+  if (dataDir) tightenDataFiles(dataDir, () => {});
 
   const https = opts.https ? await loadOrMakeCertificate(dataDir, settings.tls) : null;
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true, ...(https ? { https } : {}) }) as unknown as FastifyInstance;
@@ -64,11 +74,32 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
   }
 
+  // No page of this server may be shown inside another site's frame (a tap on a hidden reset form
+  // or sale screen would be the framing site's).
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      const csp = reply.getHeader('content-security-policy');
+      if (!csp) reply.header('content-security-policy', "frame-ancestors 'none'");
+      else if (!String(csp).includes('frame-ancestors')) reply.header('content-security-policy', `${String(csp)}; frame-ancestors 'none'`);
+      reply.header('x-frame-options', 'DENY');
+    }
+    return payload;
+  });
+
   await app.register(fastifyWebsocket, { options: { maxPayload: (settings.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES) * 4 } });
   app.get('/api/ping', async () => ({ ok: true }));
-  app.get('/api/ws', { websocket: true }, (socket, req) => {
-    handleConnection(socket, req.ip, { core: cloud.core, maxMessageBytes: settings.maxMessageBytes, log });
-  });
+  const gateway = createGateway({ core: cloud.core, maxMessageBytes: settings.maxMessageBytes, limits: settings, publicUrl: () => settings.publicUrl, log });
+  app.get(
+    '/api/ws',
+    {
+      websocket: true,
+      // Refused before the upgrade: another site's page may not talk to this server as its user.
+      preValidation: async (req, reply) => {
+        if (!gateway.originAllowed(req.headers.origin, req.headers.host)) await reply.code(403).send({ error: 'forbidden-origin' });
+      },
+    },
+    (socket, req) => gateway.connection(socket, req.ip),
+  );
   registerDownloadRoute(app, cloud.files);
   registerActionPages(app, cloud.auth);
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { SystemClock, type Clock } from '../src/platform/clock';
 import { AccountStore } from './auth/account-store';
 import { createAuthServer, type AuthServer } from './auth/auth-service';
+import { employeeProfileWriter } from './auth/employee-profile-writer';
 import { OutboxMailer, SmtpMailer, type Mailer } from './auth/mailer';
 import { createCloudCore, type LocalCloudCore } from './core/cloud-core';
 import { SessionTokens } from './core/session-tokens';
@@ -47,20 +48,34 @@ export function createLocalCloud(location: { dataDir: string } | { memory: true 
   const tokens = new SessionTokens(dataDir ? loadSigningKey(dataDir) : memorySigningKey(), nowMs);
   const outbox = settings.smtp ? null : new OutboxMailer(dataDir ? join(dataDir, 'outbox') : null, nowMs);
   const mailer: Mailer = settings.smtp ? new SmtpMailer(settings.smtp) : outbox!;
-  const auth = createAuthServer({ store: accounts, tokens, mailer, nowMs, publicUrl: () => publicUrl, settings, log: opts.log });
+  const auth = createAuthServer({ store: accounts, tokens, mailer, nowMs, publicUrl: () => publicUrl, settings, log: opts.log, employeeProfiles: employeeProfileWriter(engine) });
   const functions = new FunctionRegistry(clock, opts.log);
   registerBuiltInFunctions(functions);
 
+  const storage = createStorageService({
+    files,
+    clock,
+    maxUploadBytes: settings.maxUploadBytes,
+    maxOpenUploadBytesPerAccount: settings.maxOpenUploadBytesPerAccount,
+    maxOpenUploadBytes: settings.maxOpenUploadBytes,
+  });
   const core = createCloudCore({
     services: {
-      db: createDbService(engine),
+      db: createDbService(engine, { nowMs, limits: settings, isAccount: (uid) => accounts.byUid(uid) !== null }),
       auth: auth.handler,
-      storage: createStorageService({ files, nowMs, maxUploadBytes: settings.maxUploadBytes }),
+      storage,
       functions: functions.handler,
     },
     verifyToken: (token) => auth.verifyToken(token),
+    tokenExpiry: (token) => {
+      const check = tokens.verify(token);
+      return check.ok ? check.payload.exp : null;
+    },
+    clock,
+    limits: settings,
     log: opts.log,
   });
+  accounts.onSessionsRevoked((e) => core.sessionsEnded(e));
 
   return {
     core,
@@ -74,6 +89,7 @@ export function createLocalCloud(location: { dataDir: string } | { memory: true 
       if (!settings.publicUrl) publicUrl = url;
     },
     close() {
+      storage.close();
       engine.close();
       accounts.close();
       files.close();

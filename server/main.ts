@@ -2,6 +2,10 @@
 // otherwise; data in ./data unless VENLORA_DATA says otherwise; `--https` or HTTPS=1 for HTTPS.
 import { startServer } from './index';
 
+// Everything the server makes in the data folder (databases, their journals, e-mails, uploads) is
+// for this user only.
+process.umask(0o077);
+
 const https = process.argv.includes('--https') || process.env.HTTPS === '1';
 const port = Number(process.env.PORT ?? 8080);
 const server = await startServer({

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createUserWithEmailAndPassword } from '../src/platform/auth';
-import { FakeClock, flushPromises } from '../src/platform/clock';
+import { FakeClock, flushPromises, SystemClock } from '../src/platform/clock';
 import { collection, doc, onSnapshot, setDoc, type QuerySnapshot } from '../src/platform/cloud';
 import { connectCloud, type CloudApp } from '../src/platform/cloud';
 import { WsTransport, wsUrlOf, type SocketLike } from '../src/platform/cloud';
@@ -64,6 +64,16 @@ describe('the server', () => {
     expect((await fetch(`${s.url}/api/nothing`)).status).toBe(404);
   });
 
+  it('forbids every site from framing the app shell and the account pages', async () => {
+    const appDir = tempDir();
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Venlora</title>');
+    const s = await serve({ appDir });
+    for (const path of ['/', '/index.html', '/sales/today', '/__/auth/action?mode=verifyEmail&oobCode=x']) {
+      const res = await fetch(`${s.url}${path}`);
+      expect([path, res.headers.get('content-security-policy'), res.headers.get('x-frame-options')]).toEqual([path, "frame-ancestors 'none'", 'DENY']);
+    }
+  });
+
   it('answers malformed and oversized messages with an error and keeps serving', async () => {
     const s = await serve({ settings: { maxMessageBytes: 2000 } });
     const { ws, next } = await rawSocket(s.url);
@@ -107,7 +117,15 @@ describe('the server', () => {
     apps.push(raw);
     await raw.whenOnline();
     const rawEvents: number[] = [];
-    raw.subscribe('db', 'listenQuery', { query: { parent: `users/${user.uid}/sales`, filters: [], orderBy: [] } }, await user.getIdToken(), (ev) => rawEvents.push((ev as { docs: unknown[] }).docs.length), () => {});
+    // A stream carries the whole result first, then the changes to it.
+    const rawDocs = new Set<string>();
+    raw.subscribe('db', 'listenQuery', { query: { parent: `users/${user.uid}/sales`, filters: [], orderBy: [] } }, await user.getIdToken(), (value) => {
+      const ev = value as { docs?: { path: string }[]; changed?: { path: string }[]; removed?: string[] };
+      if (ev.docs) rawDocs.clear();
+      for (const d of [...(ev.docs ?? []), ...(ev.changed ?? [])]) rawDocs.add(d.path);
+      for (const p of ev.removed ?? []) rawDocs.delete(p);
+      rawEvents.push(rawDocs.size);
+    }, () => {});
     await setDoc(doc(sales, 's1'), { total: 100 });
     while (!seen.some((x) => x.ids.includes('s1'))) await arrived();
 
@@ -164,7 +182,7 @@ describe('the server', () => {
 
   it('serves the account pages: verify once, and a reset form that sets the password', async () => {
     const s = await serve();
-    const app = connectCloud({ url: s.url, socket, stores: memoryStores() });
+    const app = connectCloud({ clock: new SystemClock(), url: s.url, socket, stores: memoryStores() });
     apps.push(app);
     await app.whenOnline();
     await createUserWithEmailAndPassword(app.auth, 'owner@example.com', 'duka2025x');

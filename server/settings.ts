@@ -3,9 +3,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AuthSettings } from './auth/auth-service';
 import type { SmtpSettings } from './auth/mailer';
+import type { WriteLimits } from './engine/db-service';
+import type { StreamLimits } from './core/cloud-core';
+import type { ConnectionLimits } from './ws-gateway';
 import type { TlsFiles } from './tls-certificate';
 
-export interface ServerSettings extends AuthSettings {
+export interface ServerSettings extends AuthSettings, WriteLimits, StreamLimits, ConnectionLimits {
   /** Send account e-mails by SMTP instead of writing them to the outbox folder. */
   smtp?: SmtpSettings;
   /** A certificate of the owner's own for HTTPS. */
@@ -14,6 +17,10 @@ export interface ServerSettings extends AuthSettings {
   publicUrl?: string;
   maxUploadBytes?: number;
   maxMessageBytes?: number;
+  /** Declared bytes of the uploads one account may have open at once. */
+  maxOpenUploadBytesPerAccount?: number;
+  /** Declared bytes of every open upload of the server together. */
+  maxOpenUploadBytes?: number;
 }
 
 export function readSettings(dataDir: string | null): ServerSettings {

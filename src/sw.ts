@@ -18,9 +18,9 @@ const scope = self as unknown as WorkerScope;
 precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Every page of the single-page app is the same shell; the cloud's own routes
-// always go to the network.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//] }));
+// Every page of the single-page app is the same shell; the cloud's own routes and its
+// account pages (the links of reset and verification e-mails) always go to the network.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/__\//] }));
 
 // Take over the page that installed us, so the very first visit already works offline.
 clientsClaim();

@@ -13,3 +13,4 @@ export { launchBrowser, newContext, isLoopbackUrl, type IsolatedContext } from '
 export { startTestServer, type TestServer, type TestServerOptions } from './test-server';
 export { findChromium } from './chromium-path';
 export { signInToShell, shownTab } from './sign-in';
+export { serverAndBrowserForSuite, type SuiteWorld } from './suite';

@@ -1,4 +1,8 @@
 // Accounts, sessions and one-time action codes, in their own SQLite file of the data folder.
+//
+// Every way a session ends (sign-out, a reused refresh token, a password reset, a Google
+// takeover, a disabled or removed account) passes through this store, so it is also the one
+// place that tells the rest of the server: see `onSessionsRevoked`.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -23,6 +27,19 @@ export interface SessionRow {
 }
 
 export type ActionMode = 'verifyEmail' | 'resetPassword';
+
+/** Sessions that just ended: one session (`sid`), or every session of the account (no `sid`). */
+export interface SessionsRevoked {
+  uid: string;
+  sid?: string;
+}
+
+/** What presenting a refresh token finds. */
+export type RefreshLookup =
+  | { kind: 'current'; session: SessionRow }
+  /** A token this session already traded for a newer one, and when it did. */
+  | { kind: 'rotated'; session: SessionRow; rotatedAt: number }
+  | { kind: 'unknown' };
 
 export interface ActionCodeRow {
   uid: string;
@@ -66,6 +83,12 @@ export class AccountStore {
         revoked INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+      CREATE TABLE IF NOT EXISTS rotated_refresh (
+        refresh_hash TEXT PRIMARY KEY,
+        sid TEXT NOT NULL,
+        rotated_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS rotated_refresh_sid ON rotated_refresh(sid);
       CREATE TABLE IF NOT EXISTS action_codes (
         code_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
@@ -77,6 +100,23 @@ export class AccountStore {
   }
 
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly revokedListeners = new Set<(e: SessionsRevoked) => void>();
+
+  /** Tells `listener` of every session that ends from now on; returns the unsubscribe. */
+  onSessionsRevoked(listener: (e: SessionsRevoked) => void): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  private revoked(e: SessionsRevoked): void {
+    for (const l of [...this.revokedListeners]) {
+      try {
+        l(e);
+      } catch {
+        // A failing listener must not undo the revocation nor stop the others.
+      }
+    }
+  }
 
   close(): void {
     this.db.close();
@@ -122,6 +162,20 @@ export class AccountStore {
     if ('providers' in fields) { cols.push('providers = ?'); vals.push(JSON.stringify(fields.providers)); }
     if (cols.length === 0) return;
     this.stmt(`UPDATE accounts SET ${cols.join(', ')} WHERE uid = ?`).run(...vals, uid);
+    // A disabled account's sessions stay in the table (re-enabling restores them), but they stop
+    // being accepted, so whoever holds them is told as for a revocation.
+    if (fields.disabled === true) this.revoked({ uid });
+  }
+
+  /** Removes an account that was just made and never used (its creation could not finish). */
+  remove(uid: string): void {
+    this.transaction(() => {
+      this.stmt('DELETE FROM rotated_refresh WHERE sid IN (SELECT sid FROM sessions WHERE uid = ?)').run(uid);
+      this.stmt('DELETE FROM sessions WHERE uid = ?').run(uid);
+      this.stmt('DELETE FROM action_codes WHERE uid = ?').run(uid);
+      this.stmt('DELETE FROM accounts WHERE uid = ?').run(uid);
+    });
+    this.revoked({ uid });
   }
 
   addSession(sid: string, uid: string, refreshToken: string, expiresAt: number): void {
@@ -132,16 +186,50 @@ export class AccountStore {
     return toSession(this.stmt('SELECT * FROM sessions WHERE refresh_hash = ?').get(secretHash(refreshToken)));
   }
 
+  /** The session a refresh token belongs to, whether it is the current one or an earlier one. */
+  findRefresh(refreshToken: string): RefreshLookup {
+    const hash = secretHash(refreshToken);
+    const current = toSession(this.stmt('SELECT * FROM sessions WHERE refresh_hash = ?').get(hash));
+    if (current) return { kind: 'current', session: current };
+    const old = this.stmt('SELECT sid, rotated_at FROM rotated_refresh WHERE refresh_hash = ?').get(hash) as { sid: string; rotated_at: number } | undefined;
+    const session = old ? this.session(old.sid) : null;
+    return old && session ? { kind: 'rotated', session, rotatedAt: old.rotated_at } : { kind: 'unknown' };
+  }
+
+  /**
+   * Trades the session's current refresh token for `next`; false when `previous` is no longer
+   * the current one (a concurrent refresh won), so each token is traded at most once.
+   */
+  rotateRefresh(sid: string, previous: string, next: string, at: number): boolean {
+    return this.transaction(() => {
+      const prevHash = secretHash(previous);
+      const changed = this.stmt('UPDATE sessions SET refresh_hash = ? WHERE sid = ? AND refresh_hash = ? AND revoked = 0').run(secretHash(next), sid, prevHash).changes === 1;
+      if (changed) this.stmt('INSERT OR REPLACE INTO rotated_refresh (refresh_hash, sid, rotated_at) VALUES (?, ?, ?)').run(prevHash, sid, at);
+      return changed;
+    });
+  }
+
+  /** Forgets sessions (and their traded tokens) that expired before `before`. */
+  pruneSessions(before: number): void {
+    this.transaction(() => {
+      this.stmt('DELETE FROM rotated_refresh WHERE sid IN (SELECT sid FROM sessions WHERE expires_at < ?)').run(before);
+      this.stmt('DELETE FROM sessions WHERE expires_at < ?').run(before);
+    });
+  }
+
   session(sid: string): SessionRow | null {
     return toSession(this.stmt('SELECT * FROM sessions WHERE sid = ?').get(sid));
   }
 
   revokeSession(sid: string): void {
+    const row = this.session(sid);
     this.stmt('UPDATE sessions SET revoked = 1 WHERE sid = ?').run(sid);
+    if (row && !row.revoked) this.revoked({ uid: row.uid, sid });
   }
 
   revokeAllSessions(uid: string): void {
     this.stmt('UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
+    this.revoked({ uid });
   }
 
   addActionCode(code: string, uid: string, mode: ActionMode, expiresAt: number): void {
@@ -158,6 +246,11 @@ export class AccountStore {
   /** Marks the code used; false when it was already used (a second tab, a replayed link). */
   useActionCode(code: string, at: number): boolean {
     return this.stmt('UPDATE action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(at, secretHash(code)).changes === 1;
+  }
+
+  /** Spends every code of the account for the mode that is still unused. */
+  useAllActionCodes(uid: string, mode: ActionMode, at: number): void {
+    this.stmt('UPDATE action_codes SET used_at = ? WHERE uid = ? AND mode = ? AND used_at IS NULL').run(at, uid, mode);
   }
 
   transaction<T>(fn: () => T): T {

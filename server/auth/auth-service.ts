@@ -9,8 +9,10 @@ import type { CallContext, ServiceHandler, WireError } from '../../src/platform/
 import type { ServerCallContext } from '../core/cloud-core';
 import type { SessionTokens } from '../core/session-tokens';
 import { ServiceError } from '../core/wire-error';
-import type { AccountRow, AccountStore, ActionMode } from './account-store';
+import type { AccountRow, AccountStore, ActionMode, SessionsRevoked } from './account-store';
+import type { EmployeeProfileWriter } from './employee-profile-writer';
 import { verifyGoogleIdToken } from './google-id-token';
+import { MailQueue } from './mail-queue';
 import type { Mailer } from './mailer';
 import { hashPassword, verifyPassword } from './password-hash';
 import { RateLimiter } from './rate-limiter';
@@ -25,6 +27,15 @@ export interface AuthSettings {
   verifyCodeTtlMs?: number;
   /** false closes e-mail and password sign-up to new accounts; existing ones still sign in. */
   passwordSignUp?: boolean;
+  /** Wrong passwords for one address from one network address, per 15 minutes, before that pair waits. */
+  failedSignInsPerPeer?: number;
+  /**
+   * Wrong passwords for one address from all network addresses together, per 15 minutes; past it
+   * a network address that failed once waits, while one that has not failed still gets its try.
+   */
+  failedSignInsPerAddress?: number;
+  /** Time after a reset or verification e-mail before another one goes to the same address. */
+  accountMailCooldownMs?: number;
 }
 
 export interface PublicUser {
@@ -53,11 +64,19 @@ export interface AuthServerOptions {
   publicUrl: () => string;
   settings?: AuthSettings;
   log?: (msg: string, err?: unknown) => void;
+  /** Writes the employee profile of a login an owner creates; without it owners cannot create any. */
+  employeeProfiles?: EmployeeProfileWriter;
 }
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const MAX_PASSWORD = 1024;
+const SIGN_IN_WINDOW_MS = 15 * 60_000;
+/**
+ * A refresh token presented again this soon after it was traded is taken for two tabs of one
+ * browser refreshing the shared session at once: refused, but the session is left alone.
+ */
+export const REFRESH_REUSE_GRACE_MS = 10_000;
 
 export const AUTH_MESSAGES = {
   invalidEmail: 'The email address is badly formatted.',
@@ -71,7 +90,14 @@ export const AUTH_MESSAGES = {
   signUpOff: 'Email and password sign-up is turned off on this server.',
   otherProvider: 'This email already has an account with a password. Sign in with the password.',
   sessionEnded: 'The session has ended. Sign in again.',
+  employeeLoginsOff: 'Employee logins cannot be created on this server.',
+  employeeLoginFailed: 'The employee login could not be created. Try again.',
 } as const;
+
+/** A setting that must be a positive number; anything else (0 would lock everyone out) is the default. */
+function positive(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
+}
 
 function fail(code: string, message: string): { ok: false; error: WireError } {
   return { ok: false, error: { code, message } };
@@ -109,6 +135,12 @@ export interface AuthServer {
   checkActionCode(mode: ActionMode, code: string): boolean;
   applyEmailVerification(code: string): boolean;
   confirmPasswordReset(code: string, newPassword: string): Promise<{ ok: true } | { ok: false; error: WireError }>;
+  /**
+   * Tells `listener` of every session that ends from now on (sign-out, a reused refresh token, a
+   * password reset, a Google takeover, a disabled account); returns the unsubscribe. Streams
+   * opened with a token of such a session should end.
+   */
+  onSessionsRevoked(listener: (e: SessionsRevoked) => void): () => void;
   admin: {
     markVerified(email: string): void;
     setDisabled(email: string, disabled: boolean): void;
@@ -121,9 +153,46 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
   const settings = opts.settings ?? {};
   const idTtl = settings.idTokenTtlMs ?? HOUR;
   const refreshTtl = settings.refreshTtlMs ?? 60 * DAY;
-  const failedSignIns = new RateLimiter(5, 15 * 60_000, nowMs);
   const peerCalls = new RateLimiter(30, 60_000, nowMs);
-  const mailsPerAddress = new RateLimiter(5, HOUR, nowMs);
+  const perPeerLimit = positive(settings.failedSignInsPerPeer, 5);
+  const failuresByPair = new RateLimiter(perPeerLimit, SIGN_IN_WINDOW_MS, nowMs);
+  const failuresByAddress = new RateLimiter(positive(settings.failedSignInsPerAddress, 50), SIGN_IN_WINDOW_MS, nowMs);
+  // A password reset starts the address's count afresh: the guesses were at the old password.
+  const failureEpoch = new Map<string, number>();
+  const mailCooldown = new RateLimiter(1, positive(settings.accountMailCooldownMs, 60_000), nowMs);
+  const mails = new MailQueue(mailer, opts.log);
+
+  function pairKey(email: string, peer: string | undefined): string {
+    return `${email}\n${failureEpoch.get(email) ?? 0}\n${peer ?? ''}`;
+  }
+
+  /**
+   * Failures are counted per address and network address, so strangers guessing from elsewhere
+   * never lock the owner out: a pair waits only after its own failures. Under guessing from many
+   * network addresses at once, each of them gets a single try per window.
+   */
+  function signInWaits(email: string, peer: string | undefined): boolean {
+    const own = failuresByPair.count(pairKey(email, peer));
+    if (own >= perPeerLimit) return true;
+    return own > 0 && !failuresByAddress.allows(`${email}\n${failureEpoch.get(email) ?? 0}`);
+  }
+
+  function signInFailed(email: string, peer: string | undefined): void {
+    failuresByPair.hit(pairKey(email, peer));
+    failuresByAddress.hit(`${email}\n${failureEpoch.get(email) ?? 0}`);
+  }
+
+  function forgetSignInFailures(email: string): void {
+    failureEpoch.set(email, (failureEpoch.get(email) ?? 0) + 1);
+    if (failureEpoch.size > 100_000) failureEpoch.clear();
+  }
+
+  /** One e-mail of a kind per address per cooldown, whether or not the address has an account. */
+  function mailAllowed(mode: ActionMode, email: string): boolean {
+    return mailCooldown.take(`${mode}\n${email}`);
+  }
+
+  let granted = 0;
 
   function publicUser(a: AccountRow): PublicUser {
     return { uid: a.uid, email: a.email, emailVerified: a.emailVerified, displayName: a.displayName };
@@ -132,6 +201,7 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
   function grant(a: AccountRow): { ok: true } & SessionGrant {
     const sid = randomBytes(16).toString('hex');
     const refreshToken = randomBytes(32).toString('base64url');
+    if (++granted % 1000 === 0) store.pruneSessions(nowMs());
     store.addSession(sid, a.uid, refreshToken, nowMs() + refreshTtl);
     const { token, expiresAt } = tokens.issue(a.uid, sid, idTtl);
     return { ok: true, user: publicUser(a), idToken: token, refreshToken, expiresAt };
@@ -149,7 +219,8 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
     return a;
   }
 
-  async function sendActionMail(a: AccountRow, mode: ActionMode): Promise<void> {
+  /** Makes the code and queues its e-mail; the caller answers without waiting for the mail server. */
+  function queueActionMail(a: AccountRow, mode: ActionMode): void {
     const code = randomBytes(24).toString('base64url');
     const ttl = mode === 'resetPassword' ? (settings.resetCodeTtlMs ?? HOUR) : (settings.verifyCodeTtlMs ?? 3 * DAY);
     store.addActionCode(code, a.uid, mode, nowMs() + ttl);
@@ -158,7 +229,11 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
       mode === 'resetPassword'
         ? { subject: 'Reset your Venlora password', text: `Follow this link to set a new password for ${a.email}:\n\n${link}\n\nIf you did not ask for this, you can ignore this e-mail. The link works once and expires in an hour.` }
         : { subject: 'Verify your email for Venlora', text: `Follow this link to verify your email address ${a.email}:\n\n${link}` };
-    await mailer.send({ to: a.email, ...message, link });
+    mails.enqueue({ to: a.email, ...message, link });
+  }
+
+  function newAccount(email: string, passwordHash: string | null, displayName: string | null, providers: string[], emailVerified: boolean): AccountRow {
+    return { uid: randomUUID().replace(/-/g, '').slice(0, 28), email, displayName, passwordHash, emailVerified, disabled: false, providers, createdAt: nowMs() };
   }
 
   const methods: Record<string, (ctx: ServerCallContext, args: unknown) => Promise<unknown>> = {
@@ -170,16 +245,7 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
       if (!isUsableEmail(email)) return fail('invalid-email', AUTH_MESSAGES.invalidEmail);
       if (!isStrongPassword(password)) return fail('weak-password', AUTH_MESSAGES.weakPassword);
       if (store.byEmail(email)) return fail('email-already-in-use', AUTH_MESSAGES.emailInUse);
-      const account: AccountRow = {
-        uid: randomUUID().replace(/-/g, '').slice(0, 28),
-        email,
-        displayName: null,
-        passwordHash: await hashPassword(password),
-        emailVerified: false,
-        disabled: false,
-        providers: ['password'],
-        createdAt: nowMs(),
-      };
+      const account = newAccount(email, await hashPassword(password), null, ['password'], false);
       // Two sign-ups of one address can race past the check above; the unique index decides.
       if (!store.insert(account)) return fail('email-already-in-use', AUTH_MESSAGES.emailInUse);
       return grant(account);
@@ -190,18 +256,18 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
       const password = text(args, 'password', MAX_PASSWORD + 1);
       if (!peerAllowed(ctx)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
       if (!isUsableEmail(email)) return fail('invalid-email', AUTH_MESSAGES.invalidEmail);
-      if (!failedSignIns.allows(email)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
+      if (signInWaits(email, ctx.peer)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
       const account = store.byEmail(email);
       // An unknown address costs the same hashing as a known one, so timing tells nothing either.
       const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
       if (!account || !account.passwordHash || !matches) {
-        failedSignIns.hit(email);
+        signInFailed(email, ctx.peer);
         // One answer for an unknown address and a wrong password, so sign-in does not tell
         // which addresses have accounts.
         return fail('invalid-credential', AUTH_MESSAGES.invalidCredential);
       }
       if (account.disabled) return fail('user-disabled', AUTH_MESSAGES.userDisabled);
-      failedSignIns.reset(email);
+      failuresByPair.reset(pairKey(email, ctx.peer));
       return grant(account);
     },
 
@@ -215,7 +281,7 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
       if (!isUsableEmail(email)) return fail('invalid-email', AUTH_MESSAGES.invalidEmail);
       let account = store.byEmail(email);
       if (!account) {
-        account = { uid: randomUUID().replace(/-/g, '').slice(0, 28), email, displayName: identity.name, passwordHash: null, emailVerified: true, disabled: false, providers: ['google'], createdAt: nowMs() };
+        account = newAccount(email, null, identity.name, ['google'], true);
         if (!store.insert(account)) account = store.byEmail(email)!;
       } else if (account.disabled) {
         return fail('user-disabled', AUTH_MESSAGES.userDisabled);
@@ -233,21 +299,33 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
       return grant(account);
     },
 
+    // Each refresh trades the refresh token for a new one. A traded token that comes back means
+    // a copy of it is in other hands (or the thief already traded it): the session ends for both.
     async refresh(_ctx, args) {
       const refreshToken = text(args, 'refreshToken', 256);
-      const session = store.sessionByRefresh(refreshToken);
-      if (!session || session.revoked || session.expiresAt <= nowMs()) return fail('user-token-expired', AUTH_MESSAGES.sessionEnded);
+      const found = store.findRefresh(refreshToken);
+      if (found.kind === 'rotated') {
+        if (nowMs() - found.rotatedAt > REFRESH_REUSE_GRACE_MS) store.revokeSession(found.session.sid);
+        return fail('user-token-expired', AUTH_MESSAGES.sessionEnded);
+      }
+      if (found.kind === 'unknown') return fail('user-token-expired', AUTH_MESSAGES.sessionEnded);
+      const session = found.session;
+      if (session.revoked || session.expiresAt <= nowMs()) return fail('user-token-expired', AUTH_MESSAGES.sessionEnded);
       const account = store.byUid(session.uid);
       if (!account) return fail('user-token-expired', AUTH_MESSAGES.sessionEnded);
       if (account.disabled) return fail('user-disabled', AUTH_MESSAGES.userDisabled);
+      const next = randomBytes(32).toString('base64url');
+      // A concurrent refresh with the same token won the trade; this one is the late copy.
+      if (!store.rotateRefresh(session.sid, refreshToken, next, nowMs())) return fail('user-token-expired', AUTH_MESSAGES.sessionEnded);
       const { token, expiresAt } = tokens.issue(account.uid, session.sid, idTtl);
-      return { ok: true, user: publicUser(account), idToken: token, refreshToken, expiresAt };
+      return { ok: true, user: publicUser(account), idToken: token, refreshToken: next, expiresAt };
     },
 
     async signOut(_ctx, args) {
       const refreshToken = text(args, 'refreshToken', 256);
-      const session = store.sessionByRefresh(refreshToken);
-      if (session) store.revokeSession(session.sid);
+      const found = store.findRefresh(refreshToken);
+      // An already traded token ends its session too: signing out means it.
+      if (found.kind !== 'unknown') store.revokeSession(found.session.sid);
       return { ok: true };
     },
 
@@ -267,10 +345,12 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
       return { ok: true, user: publicUser(store.byUid(account.uid)!) };
     },
 
+    // Within the cooldown the address already holds a working link from moments ago, so a
+    // repeat is answered as done and sends nothing: strangers can no longer use up the owner's mails.
     async sendEmailVerification(ctx) {
       const account = requireUser(ctx);
-      if (!peerAllowed(ctx) || !mailsPerAddress.take(account.email)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
-      if (!account.emailVerified) await sendActionMail(account, 'verifyEmail');
+      if (!peerAllowed(ctx)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
+      if (!account.emailVerified && mailAllowed('verifyEmail', account.email)) queueActionMail(account, 'verifyEmail');
       return { ok: true };
     },
 
@@ -278,17 +358,39 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
       const email = normalizeEmail(text(args, 'email'));
       if (!peerAllowed(ctx)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
       if (!isUsableEmail(email)) return fail('invalid-email', AUTH_MESSAGES.invalidEmail);
-      if (!mailsPerAddress.take(email)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
+      // The answer is the same, and as quick, whether or not the address has an account.
+      if (!mailAllowed('resetPassword', email)) return { ok: true };
       const account = store.byEmail(email);
-      // The answer is the same whether or not the address has an account.
-      if (account && !account.disabled && account.passwordHash !== null) {
-        try {
-          await sendActionMail(account, 'resetPassword');
-        } catch (e) {
-          opts.log?.('password reset e-mail failed', e);
-        }
-      }
+      if (account && !account.disabled && account.passwordHash !== null) queueActionMail(account, 'resetPassword');
       return { ok: true };
+    },
+
+    // The owner's step that makes an employee's login: the account and its employee profile
+    // naming the caller come into being together, so no one else can claim the new account.
+    // Public sign-up being off does not stop it: the caller is a signed-in owner.
+    async createEmployeeLogin(ctx, args) {
+      const owner = requireUser(ctx);
+      const email = normalizeEmail(text(args, 'email'));
+      const password = text(args, 'password', MAX_PASSWORD + 1);
+      const rawName = args && typeof args === 'object' ? (args as Record<string, unknown>).displayName : undefined;
+      if (rawName !== undefined && rawName !== null && (typeof rawName !== 'string' || rawName.length > 256)) throw new ServiceError('invalid-argument', 'Expected a display name');
+      const displayName = typeof rawName === 'string' && rawName.trim() !== '' ? rawName.trim() : null;
+      if (!opts.employeeProfiles) return fail('operation-not-allowed', AUTH_MESSAGES.employeeLoginsOff);
+      if (!peerAllowed(ctx)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
+      if (!isUsableEmail(email)) return fail('invalid-email', AUTH_MESSAGES.invalidEmail);
+      if (!isStrongPassword(password)) return fail('weak-password', AUTH_MESSAGES.weakPassword);
+      if (store.byEmail(email)) return fail('email-already-in-use', AUTH_MESSAGES.emailInUse);
+      const account = newAccount(email, await hashPassword(password), displayName, ['password'], false);
+      if (!store.insert(account)) return fail('email-already-in-use', AUTH_MESSAGES.emailInUse);
+      try {
+        opts.employeeProfiles.create({ uid: account.uid, ownerUid: owner.uid, email, name: displayName ?? '' });
+      } catch (e) {
+        // Without its profile the login would be an account anyone could claim: it goes again.
+        store.remove(account.uid);
+        opts.log?.('employee profile could not be written', e);
+        return fail('internal', AUTH_MESSAGES.employeeLoginFailed);
+      }
+      return { ok: true, user: publicUser(account) };
     },
   };
 
@@ -338,14 +440,18 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
       const done = store.transaction(() => {
         if (!usableCode('resetPassword', code) || !store.useActionCode(code, nowMs())) return false;
         store.update(row.uid, { passwordHash, providers: [...new Set([...(store.byUid(row.uid)?.providers ?? []), 'password'])] });
+        // The other links in the mailbox would set the password again: they are spent with this one.
+        store.useAllActionCodes(row.uid, 'resetPassword', nowMs());
         // Whoever knew the old password is signed out everywhere.
         store.revokeAllSessions(row.uid);
         return true;
       });
       if (!done) return expired;
-      failedSignIns.reset(store.byUid(row.uid)?.email ?? '');
+      forgetSignInFailures(store.byUid(row.uid)?.email ?? '');
       return { ok: true };
     },
+
+    onSessionsRevoked: (listener) => store.onSessionsRevoked(listener),
 
     admin: {
       markVerified(email) {

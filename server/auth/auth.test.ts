@@ -14,6 +14,11 @@ import {
 } from '../../src/platform/auth';
 import { doc, getDoc, setDoc } from '../../src/platform/cloud';
 import { codeOf, memoryCloud, memoryStores, type MemoryCloud } from '../testing/cloud-fixture';
+import { FakeClock } from '../../src/platform/clock';
+import { SessionTokens } from '../core/session-tokens';
+import { memorySigningKey } from '../core/signing-key';
+import { AccountStore } from './account-store';
+import { createAuthServer } from './auth-service';
 import { verifyPassword } from './password-hash';
 
 let mc: MemoryCloud;
@@ -203,6 +208,7 @@ describe('account e-mails', () => {
     const { user } = await createUserWithEmailAndPassword(app.auth, 'owner@example.com', PW);
     const oldToken = await user.getIdToken();
     await sendPasswordResetEmail(app.auth, 'owner@example.com');
+    mc.clock.advance(60_001);
     await sendPasswordResetEmail(app.auth, 'owner@example.com');
     const [first, second] = mc.cloud.outbox!.read().map((m) => new URL(m.link!).searchParams.get('oobCode')!);
     expect(await mc.cloud.auth.confirmPasswordReset(first, 'short')).toMatchObject({ ok: false, error: { code: 'weak-password' } });
@@ -289,5 +295,161 @@ describe('sign-up switched off', () => {
     expect(await codeOf(createUserWithEmailAndPassword(app.auth, 'new@example.com', PW))).toBe('operation-not-allowed');
     expect(app.auth.currentUser).toBeNull();
     expect(mc.cloud.auth.admin.account('new@example.com')).toBeNull();
+  });
+});
+
+type Reply = { ok: boolean; error?: { code: string } };
+
+describe('sign-in that strangers cannot lock', () => {
+  const signInFrom = (peer: string, password: string) =>
+    mc.cloud.core.call(null, 'auth', 'signIn', { email: 'shop@example.com', password }, peer) as Promise<Reply>;
+
+  it('counts failures per network address, and never refuses the owner’s correct password for others’ failures', async () => {
+    mc = memoryCloud({ settings: { failedSignInsPerPeer: 3, failedSignInsPerAddress: 6 } });
+    await createUserWithEmailAndPassword(mc.app('setup').auth, 'shop@example.com', PW);
+    // Strangers on four addresses guess until each of them is made to wait.
+    for (const peer of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
+      for (let i = 0; i < 3; i++) expect((await signInFrom(peer, 'guess1234')).error?.code).toMatch(/invalid-credential|too-many-requests/);
+    }
+    expect((await signInFrom('10.0.0.1', PW)).error?.code).toBe('too-many-requests');
+    // Past the address's ceiling, a stranger's address that failed once waits even before its own limit...
+    expect((await signInFrom('10.0.0.5', 'guess1234')).error?.code).toBe('invalid-credential');
+    expect((await signInFrom('10.0.0.5', 'guess1234')).error?.code).toBe('too-many-requests');
+    // ...while the owner's phone, which has not failed, signs in.
+    expect(await signInFrom('192.168.1.20', PW)).toMatchObject({ ok: true });
+    // Its own failures are its own: three and it waits too, and the window lets it in again.
+    for (let i = 0; i < 3; i++) await signInFrom('192.168.1.21', 'wrong1234');
+    expect((await signInFrom('192.168.1.21', PW)).error?.code).toBe('too-many-requests');
+    mc.clock.advance(15 * 60_000 + 1);
+    expect(await signInFrom('192.168.1.21', PW)).toMatchObject({ ok: true });
+  });
+
+  it('a password reset starts the count afresh for every network address', async () => {
+    mc = memoryCloud({ settings: { failedSignInsPerPeer: 2 } });
+    await createUserWithEmailAndPassword(mc.app('setup').auth, 'shop@example.com', PW);
+    for (let i = 0; i < 2; i++) await signInFrom('10.0.0.1', 'forgot123');
+    await sendPasswordResetEmail(mc.app().auth, 'shop@example.com');
+    const code = new URL(mc.cloud.outbox!.read()[0].link!).searchParams.get('oobCode')!;
+    expect(await mc.cloud.auth.confirmPasswordReset(code, 'remembered9')).toEqual({ ok: true });
+    expect(await signInFrom('10.0.0.1', 'remembered9')).toMatchObject({ ok: true });
+  });
+});
+
+describe('account e-mails under a stranger’s requests', () => {
+  const resetFrom = (peer: string, email = 'owner@example.com') =>
+    mc.cloud.core.call(null, 'auth', 'sendPasswordReset', { email }, peer) as Promise<Reply>;
+
+  it('sends one e-mail per address per cooldown, answering every request alike, so strangers cannot use up the owner’s', async () => {
+    mc = memoryCloud();
+    await createUserWithEmailAndPassword(mc.app('s').auth, 'owner@example.com', PW);
+    for (let i = 0; i < 12; i++) expect(await resetFrom(`10.0.1.${i}`)).toEqual({ ok: true });
+    expect(await resetFrom('10.0.2.1', 'nobody@example.com')).toEqual({ ok: true });
+    expect(mc.cloud.outbox!.read().map((m) => m.to)).toEqual(['owner@example.com']);
+    // A stranger who kept asking for an hour would have spent a budget; a cooldown lets the owner in.
+    mc.clock.advance(60_001);
+    expect(await resetFrom('192.168.1.20')).toEqual({ ok: true });
+    expect(mc.cloud.outbox!.read().map((m) => m.to)).toEqual(['owner@example.com', 'owner@example.com']);
+  });
+
+  it('verification e-mails cool down the same way', async () => {
+    mc = memoryCloud();
+    const { user } = await createUserWithEmailAndPassword(mc.app().auth, 'owner@example.com', PW);
+    await sendEmailVerification(user);
+    await sendEmailVerification(user);
+    expect(mc.cloud.outbox!.read()).toHaveLength(1);
+    mc.clock.advance(60_001);
+    await sendEmailVerification(user);
+    expect(mc.cloud.outbox!.read()).toHaveLength(2);
+  });
+
+  it('answers before the mail server does, the same for known and unknown addresses', async () => {
+    const clock = mc?.clock ?? new FakeClock('2025-03-01T09:00:00+03:00');
+    const store = new AccountStore({ memory: true });
+    const sent: string[] = [];
+    // A mail server that never answers.
+    const mailer = { send: (m: { to: string }) => (sent.push(m.to), new Promise<void>(() => {})) };
+    const auth = createAuthServer({ store, tokens: new SessionTokens(memorySigningKey(), () => clock.nowMs()), mailer, nowMs: () => clock.nowMs(), publicUrl: () => 'http://localhost:8080' });
+    try {
+      await auth.handler.call({ uid: null }, 'signUp', { email: 'owner@example.com', password: PW });
+      const known = await auth.handler.call({ uid: null }, 'sendPasswordReset', { email: 'owner@example.com' });
+      const unknown = await auth.handler.call({ uid: null }, 'sendPasswordReset', { email: 'nobody@example.com' });
+      expect(known).toEqual({ ok: true });
+      expect(unknown).toEqual(known);
+      expect(sent).toEqual(['owner@example.com']);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('a reset through one link spends the other links of the account', async () => {
+    mc = memoryCloud();
+    await createUserWithEmailAndPassword(mc.app('s').auth, 'owner@example.com', PW);
+    await sendPasswordResetEmail(mc.app().auth, 'owner@example.com');
+    mc.clock.advance(60_001);
+    await sendPasswordResetEmail(mc.app().auth, 'owner@example.com');
+    const [first, second] = mc.cloud.outbox!.read().map((m) => new URL(m.link!).searchParams.get('oobCode')!);
+    expect(await mc.cloud.auth.confirmPasswordReset(second, 'newpass99')).toEqual({ ok: true });
+    expect(mc.cloud.auth.checkActionCode('resetPassword', first)).toBe(false);
+    expect(await mc.cloud.auth.confirmPasswordReset(first, 'thief9999')).toMatchObject({ ok: false, error: { code: 'expired-action-code' } });
+    await signInWithEmailAndPassword(mc.app('m').auth, 'owner@example.com', 'newpass99');
+  });
+});
+
+describe('refresh tokens', () => {
+  const refreshWith = (refreshToken: string) => mc.cloud.core.call(null, 'auth', 'refresh', { refreshToken }) as Promise<Reply & { refreshToken?: string; idToken?: string }>;
+  const savedRefresh = (app: { auth: unknown }) => JSON.parse(memoryStoresOf(app).local.getItem('venlora.auth.[DEFAULT]')!).refreshToken as string;
+
+  it('rotate at every refresh, and a traded one coming back ends the session', async () => {
+    mc = memoryCloud();
+    const app = mc.app();
+    const { user } = await createUserWithEmailAndPassword(app.auth, 'owner@example.com', PW);
+    const ended: unknown[] = [];
+    mc.cloud.auth.onSessionsRevoked((e) => ended.push(e));
+    const first = savedRefresh(app);
+    await user.getIdToken(true);
+    const second = savedRefresh(app);
+    expect(second).not.toBe(first);
+    // Straight after the trade it is taken for a second tab's race: refused, the session kept.
+    expect(await refreshWith(first)).toMatchObject({ ok: false, error: { code: 'user-token-expired' } });
+    const token = await user.getIdToken();
+    expect(mc.cloud.auth.verifyToken(token).uid).toBe(user.uid);
+    expect(ended).toEqual([]);
+    // Later it is a copy in other hands: the session ends for whoever holds it.
+    mc.clock.advance(10_001);
+    expect(await refreshWith(first)).toMatchObject({ ok: false, error: { code: 'user-token-expired' } });
+    expect(mc.cloud.auth.verifyToken(token).uid).toBeNull();
+    expect(await refreshWith(second)).toMatchObject({ ok: false, error: { code: 'user-token-expired' } });
+    expect(ended).toEqual([{ uid: user.uid, sid: expect.any(String) }]);
+    expect(await codeOf(user.getIdToken(true))).toBe('user-token-expired');
+    expect(app.auth.currentUser).toBeNull();
+  });
+
+  it('a token traded by another tab of the browser is replaced from the shared session, not presented again', async () => {
+    mc = memoryCloud();
+    const stores = memoryStores();
+    const tabA = mc.app('[DEFAULT]', stores);
+    const { user } = await createUserWithEmailAndPassword(tabA.auth, 'owner@example.com', PW);
+    const tabB = mc.app('[DEFAULT]', stores);
+    await user.getIdToken(true);
+    mc.clock.advance(30_000);
+    const tokenB = await tabB.auth.currentUser!.getIdToken(true);
+    expect(mc.cloud.auth.verifyToken(tokenB).uid).toBe(user.uid);
+    expect(mc.cloud.auth.verifyToken(await user.getIdToken(true)).uid).toBe(user.uid);
+    expect(tabB.auth.currentUser).not.toBeNull();
+  });
+
+  it('tell one hook of every session that ends, however it ends', async () => {
+    mc = memoryCloud();
+    const ended: { uid: string; sid?: string }[] = [];
+    mc.cloud.auth.onSessionsRevoked((e) => ended.push(e));
+    const app = mc.app();
+    const { user } = await createUserWithEmailAndPassword(app.auth, 'owner@example.com', PW);
+    await signOut(app.auth);
+    expect(ended).toEqual([{ uid: user.uid, sid: expect.any(String) }]);
+    await sendPasswordResetEmail(app.auth, 'owner@example.com');
+    const code = new URL(mc.cloud.outbox!.read()[0].link!).searchParams.get('oobCode')!;
+    await mc.cloud.auth.confirmPasswordReset(code, 'newpass99');
+    mc.cloud.auth.admin.setDisabled('owner@example.com', true);
+    expect(ended.slice(1)).toEqual([{ uid: user.uid }, { uid: user.uid }]);
   });
 });

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/platform/clock';
 import { codeOf } from '../testing/cloud-fixture';
 import { createCloudCore } from './cloud-core';
 import { loadSigningKey, SIGNING_KEY_FILE } from './signing-key';
@@ -36,6 +37,7 @@ describe('cloud core', () => {
       },
     },
     verifyToken: (t) => (t === 'good' ? { uid: 'u1' } : { uid: null, tokenError: 'invalid' }),
+    clock: new FakeClock(),
   });
 
   it('builds the caller from the token and routes by service', async () => {

@@ -2,11 +2,38 @@
 // access rules with the verified caller before the engine touches anything.
 import type { CallContext, ServiceHandler, WireError } from '../../src/platform/wire';
 import { CloudError } from '../../src/platform/wire';
-import type { CommitRequest, ListenEvent, WireDoc, WireQuery } from '../../src/platform/wire';
+import { MAX_BATCH_WRITES, type CommitRequest, type WireDoc, type WireQuery } from '../../src/platform/wire';
 import { checkCollectionPath, checkDocPath } from '../../src/platform/wire';
 import { isWireValue } from '../../src/platform/wire';
-import type { CloudEngine } from './engine';
+import type { CloudEngine, CommitCost } from './engine';
+import { createListenerHub, type ListenTarget } from './listeners';
 import { createRules, type Caller } from './rules';
+
+/** What one account may make the database store; each cap answers "resource-exhausted". */
+export interface WriteLimits {
+  /** Index rows one commit may insert or delete (about one per top-level field it sets). */
+  maxIndexRowsPerCommit?: number;
+  /** Encoded document bytes one account may write per minute of the server's clock. */
+  maxWriteBytesPerAccountPerMinute?: number;
+  /** Encoded document bytes stored for one business (a `users/{uid}` tree); deletions always pass. */
+  tenantQuotaBytes?: number;
+}
+
+export interface DbServiceOptions {
+  /** The server's clock, in epoch milliseconds: the per-minute write budgets run on it. */
+  nowMs?: () => number;
+  limits?: WriteLimits;
+  /** Whether a uid belongs to an account (for the employee-profile rule); left out, every uid does. */
+  isAccount?: (uid: string) => boolean;
+}
+
+export const DEFAULT_WRITE_LIMITS: Required<WriteLimits> = {
+  maxIndexRowsPerCommit: 20_000,
+  maxWriteBytesPerAccountPerMinute: 32 * 1024 * 1024,
+  tenantQuotaBytes: 4 * 1024 * 1024 * 1024,
+};
+
+const WRITE_WINDOW_MS = 60_000;
 
 function callerOf(ctx: CallContext): Caller {
   // A token that failed verification counts as signed out.
@@ -47,8 +74,38 @@ function asPath(args: unknown): string {
   return path as string;
 }
 
-export function createDbService(engine: CloudEngine): ServiceHandler {
-  const rules = createRules(engine);
+export function createDbService(engine: CloudEngine, opts: DbServiceOptions = {}): ServiceHandler {
+  const rules = createRules(engine, { isAccount: opts.isAccount });
+  const limits = { ...DEFAULT_WRITE_LIMITS, ...opts.limits };
+  const nowMs = opts.nowMs ?? (() => Date.now());
+  // Bytes written per account in its current minute.
+  const written = new Map<string, { start: number; bytes: number }>();
+
+  function budget(account: string): { start: number; bytes: number } {
+    const now = nowMs();
+    let b = written.get(account);
+    if (!b || now - b.start >= WRITE_WINDOW_MS) {
+      if (written.size > 10_000) for (const [k, v] of written) if (now - v.start >= WRITE_WINDOW_MS) written.delete(k);
+      b = { start: now, bytes: 0 };
+      written.set(account, b);
+    }
+    return b;
+  }
+
+  /** Refuses a commit past a cap; runs after every access check, before anything is stored. */
+  function checkCost(account: string, cost: CommitCost): void {
+    if (cost.indexRows > limits.maxIndexRowsPerCommit) {
+      throw new CloudError('resource-exhausted', `The commit changes too many indexed fields (${cost.indexRows} index rows; at most ${limits.maxIndexRowsPerCommit} per commit).`);
+    }
+    if (budget(account).bytes + cost.bytes > limits.maxWriteBytesPerAccountPerMinute) {
+      throw new CloudError('resource-exhausted', 'This account wrote too much in the last minute; try again shortly.');
+    }
+    for (const [tenant, growth] of cost.growth) {
+      if (growth > 0 && engine.storedBytes(tenant) + growth > limits.tenantQuotaBytes) {
+        throw new CloudError('resource-exhausted', `The business has used its storage of ${limits.tenantQuotaBytes} bytes; delete something first.`);
+      }
+    }
+  }
 
   function get(caller: Caller, path: string): WireDoc {
     const doc = engine.get(path);
@@ -61,6 +118,18 @@ export function createDbService(engine: CloudEngine): ServiceHandler {
     return engine.query(q);
   }
 
+  const listeners = createListenerHub(engine, { get, query, checkQuery: (caller, q) => rules.checkQuery(caller, q) });
+
+  /** A transaction's reads in one round trip; each document passes its own read rule. */
+  function getAll(caller: Caller, args: unknown): WireDoc[] {
+    const paths = (args as { paths?: unknown })?.paths;
+    if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_BATCH_WRITES) {
+      throw new CloudError('invalid-argument', `A batched read names between 1 and ${MAX_BATCH_WRITES} documents`);
+    }
+    for (const p of paths) checkDocPath(p);
+    return paths.map((p) => get(caller, p as string));
+  }
+
   return {
     async call(ctx, method, args) {
       const caller = callerOf(ctx);
@@ -69,19 +138,29 @@ export function createDbService(engine: CloudEngine): ServiceHandler {
           return get(caller, asPath(args));
         case 'query':
           return query(caller, asQuery(args));
+        case 'getAll':
+          return getAll(caller, args);
         case 'commit': {
           const req = args as CommitRequest;
           if (!req || typeof req !== 'object') throw new CloudError('invalid-argument', 'A commit is not valid');
           for (const p of req.preconditions ?? []) checkPathOf(p);
           // The reads behind the preconditions are checked inside the commit, on the state it
           // compares, and the employer's records are read once for the whole commit.
+          const account = caller.uid ?? `peer:${(ctx as { peer?: string }).peer ?? ''}`;
+          let cost = 0;
           const { commitTime } = rules.forOneCommit(() =>
             engine.commit(
               req,
               (path, before, after) => rules.checkWrite(caller, path, before, after),
               (doc) => rules.checkRead(caller, doc),
+              (c) => {
+                checkCost(account, c);
+                cost = c.bytes;
+              },
             ),
           );
+          // Only a commit that went through spends the budget.
+          budget(account).bytes += cost;
           return { commitTime };
         }
         default:
@@ -90,61 +169,17 @@ export function createDbService(engine: CloudEngine): ServiceHandler {
     },
     subscribe(ctx, method, args, emit, fail) {
       const caller = callerOf(ctx);
-      let run: () => ListenEvent;
-      const stops: Array<() => void> = [];
-      const stop = () => stops.splice(0).forEach((f) => f());
-      let closed = false;
+      let target: ListenTarget;
       try {
-        let path: string;
-        if (method === 'listenDoc') {
-          path = asPath(args);
-          const p = path;
-          run = () => ({ docs: [get(caller, p)] });
-          stops.push(engine.watch({ doc: path }, () => push()));
-        } else if (method === 'listenQuery') {
-          const q = asQuery(args);
-          path = q.parent;
-          run = () => ({ docs: query(caller, q) });
-          stops.push(engine.watch({ collection: q.parent }, () => push()));
-        } else {
-          throw new CloudError('invalid-argument', `Unknown stream ${method}`);
-        }
-        // An employee's access can end while it listens: its records trigger a fresh check.
-        for (const p of accessRecords(caller, path)) stops.push(engine.watch({ doc: p }, () => push()));
+        if (method === 'listenDoc') target = { doc: asPath(args) };
+        else if (method === 'listenQuery') target = { query: asQuery(args) };
+        else throw new CloudError('invalid-argument', `Unknown stream ${method}`);
       } catch (e) {
-        stop();
         fail(toWireError(e));
         return () => {};
       }
-      let last = '';
-      let scheduled = false;
-      function push() {
-        if (closed || scheduled) return;
-        scheduled = true;
-        // One answer per burst of commits; the rules are checked again each time, so a
-        // deactivated employee stops receiving at the next change.
-        queueMicrotask(() => {
-          scheduled = false;
-          if (closed) return;
-          try {
-            const ev = run();
-            const sig = ev.docs.map((d) => `${d.path}@${d.version}`).join('|');
-            if (sig === last) return;
-            last = sig;
-            emit(ev);
-          } catch (e) {
-            closed = true;
-            stop();
-            fail(toWireError(e));
-          }
-        });
-      }
-      last = '\u0000';
-      push();
-      return () => {
-        closed = true;
-        stop();
-      };
+      const path = 'doc' in target ? target.doc : target.query.parent;
+      return listeners.subscribe(caller, target, accessRecords(caller, path), emit, fail);
     },
   };
 }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,5 +90,24 @@ describe('the data folder', () => {
     first.close();
     open.length = 0;
     expect(engineAt(dir).get('inv/a').data).toEqual({ qty: { i: 1 } });
+  });
+});
+
+describe('stored bytes per business', () => {
+  it('are counted once for a database from before they were kept, then kept by each commit', () => {
+    const dir = folder();
+    const e = engineAt(dir);
+    e.commit({ writes: [set('users/A', { n: 'x' }), set('users/A/sales/s1', { total: 100 }), set('users/B/outlets/o/sales/s1', { note: 'é'.repeat(50) }), set('app_meta/v', { v: 1 })] });
+    const counted = { A: e.storedBytes('A'), B: e.storedBytes('B') };
+    expect(counted.B).toBeGreaterThan(100);
+    e.close();
+    open.splice(0);
+    const raw = new Database(join(dir, 'documents.sqlite'));
+    raw.exec("DROP TABLE usage; DELETE FROM meta WHERE k = 'usage'");
+    raw.close();
+    const again = engineAt(dir);
+    expect({ A: again.storedBytes('A'), B: again.storedBytes('B') }).toEqual(counted);
+    again.commit({ writes: [{ op: 'delete', path: 'users/A/sales/s1' }, { op: 'delete', path: 'users/A' }] });
+    expect(again.storedBytes('A')).toBe(0);
   });
 });

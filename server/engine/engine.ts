@@ -39,6 +39,26 @@ export type WriteCheck = (path: string, before: WireDoc, after: WireDoc) => void
 /** Called for each precondition's stored document inside the commit; throw to refuse. */
 export type ReadCheck = (doc: WireDoc) => void;
 
+/** What a commit would store, measured after every access check and before anything is written. */
+export interface CommitCost {
+  /** Encoded bytes of the documents it writes. */
+  bytes: number;
+  /** Index rows it inserts or deletes. */
+  indexRows: number;
+  /** Change of each business's stored bytes (see {@link tenantOf}); only businesses it touches. */
+  growth: Map<string, number>;
+}
+
+/** Called once per commit with its cost; throw to refuse the whole commit. */
+export type CostCheck = (cost: CommitCost) => void;
+
+/** The business whose stored bytes a document counts against: the owner of a `users/{uid}` tree. */
+export function tenantOf(path: string): string | null {
+  if (!path.startsWith('users/')) return null;
+  const end = path.indexOf('/', 6);
+  return end === -1 ? path.slice(6) : path.slice(6, end);
+}
+
 export interface CommitOutcome extends CommitResult {
   changed: WireDoc[];
 }
@@ -46,12 +66,18 @@ export interface CommitOutcome extends CommitResult {
 export interface CloudEngine {
   get(path: string): WireDoc;
   query(q: WireQuery): WireDoc[];
-  /** `checkRead` sees the stored state of each precondition's document before it is compared. */
-  commit(req: CommitRequest, check?: WriteCheck, checkRead?: ReadCheck): CommitOutcome;
+  /**
+   * `checkRead` sees the stored state of each precondition's document before it is compared, and
+   * of a missing document that an update names; `checkCost` sees what the commit would store.
+   */
+  commit(req: CommitRequest, check?: WriteCheck, checkRead?: ReadCheck, checkCost?: CostCheck): CommitOutcome;
+  /** Encoded bytes of the documents stored for a business. */
+  storedBytes(tenant: string): number;
   /** Calls `onChange` after each commit that touches the document or a document of the collection. */
-  watch(target: { doc: string } | { collection: string }, onChange: () => void): () => void;
+  /** `onChange` gets the commit's documents of that target, as stored after it. */
+  watch(target: { doc: string } | { collection: string }, onChange: (changed: WireDoc[]) => void): () => void;
   /** Counters for tests and benchmarks. */
-  readonly stats: { rowsRead: number; commits: number };
+  readonly stats: { rowsRead: number; commits: number; queries: number };
   close(): void;
 }
 
@@ -87,6 +113,25 @@ function sameWireValue(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/**
+ * Fills the table of stored bytes per business once, for a database from before it was kept;
+ * from then on every commit keeps it in the same transaction as its documents.
+ */
+function countUsageOnce(db: Database.Database): void {
+  if (db.prepare("SELECT v FROM meta WHERE k = 'usage'").get()) return;
+  db.transaction(() => {
+    const totals = new Map<string, number>();
+    const rows = db.prepare("SELECT parent, id, length(CAST(data AS BLOB)) AS n FROM docs WHERE parent = 'users' OR parent LIKE 'users/%'").iterate() as IterableIterator<{ parent: string; id: string; n: number }>;
+    for (const r of rows) {
+      const tenant = tenantOf(`${r.parent}/${r.id}`);
+      if (tenant !== null) totals.set(tenant, (totals.get(tenant) ?? 0) + r.n);
+    }
+    const put = db.prepare('INSERT OR REPLACE INTO usage (tenant, bytes) VALUES (?, ?)');
+    for (const [tenant, n] of totals) put.run(tenant, n);
+    db.prepare("INSERT INTO meta (k, v) VALUES ('usage', 1)").run();
+  })();
+}
+
 function isTopLevel(field: string): boolean {
   return field !== DOC_ID_FIELD && !field.includes('.');
 }
@@ -117,7 +162,9 @@ export function createEngine(options: EngineOptions): CloudEngine {
       DROP INDEX IF EXISTS idx_by_doc;
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL);
       INSERT OR IGNORE INTO meta (k, v) VALUES ('seq', 0);
+      CREATE TABLE IF NOT EXISTS usage (tenant TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
     `);
+    countUsageOnce(db);
   } catch (e) {
     db.close();
     if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new Error(`The documents in ${file} are in use by another server`);
@@ -125,7 +172,7 @@ export function createEngine(options: EngineOptions): CloudEngine {
   }
 
   const nowMs = options.now ?? (() => Date.now());
-  const stats = { rowsRead: 0, commits: 0 };
+  const stats = { rowsRead: 0, commits: 0, queries: 0 };
   const cols = 'd.parent, d.id, d.data, d.version, d.ct_s, d.ct_n, d.ut_s, d.ut_n';
   const st = {
     get: db.prepare(`SELECT ${cols} FROM docs d WHERE d.parent = ? AND d.id = ?`),
@@ -144,6 +191,13 @@ export function createEngine(options: EngineOptions): CloudEngine {
     all: db.prepare(`SELECT ${cols} FROM docs d WHERE d.parent = ?`),
   };
   const streamCache = new Map<string, Database.Statement>();
+  const usageSt = {
+    get: db.prepare('SELECT bytes FROM usage WHERE tenant = ?'),
+    add: db.prepare('INSERT INTO usage (tenant, bytes) VALUES (?, ?) ON CONFLICT (tenant) DO UPDATE SET bytes = bytes + excluded.bytes'),
+  };
+  function storedBytes(tenant: string): number {
+    return (usageSt.get.get(tenant) as { bytes: number } | undefined)?.bytes ?? 0;
+  }
 
   function toDoc(r: Row): WireDoc {
     stats.rowsRead++;
@@ -222,6 +276,7 @@ export function createEngine(options: EngineOptions): CloudEngine {
   }
 
   function runQuery(q: WireQuery): WireDoc[] {
+    stats.queries++;
     checkCollectionPath(q.parent);
     checkQueryShape(q);
     if (q.limit === 0) return [];
@@ -303,10 +358,28 @@ export function createEngine(options: EngineOptions): CloudEngine {
 
   // ---- writes ----
 
-  const watchers = new Set<{ doc?: string; collection?: string; onChange: () => void }>();
+  // Watchers by the document or collection path they watch: a commit reaches only those of the
+  // paths it changed, however many listen elsewhere.
+  type Watcher = { seq: number; onChange: (changed: WireDoc[]) => void };
+  let watcherSeq = 0;
+  const watchers = new Map<string, Set<Watcher>>();
 
   function checkData(data: unknown, sentinels: boolean): asserts data is WireMap {
     if (!isWireMap(data, sentinels)) throw new CloudError('invalid-argument', 'The document data is not valid');
+  }
+
+  /** How many index rows {@link reindex} writes or deletes between two states of a document. */
+  function indexRowChanges(before: WireMap | null, after: WireMap | null): number {
+    let n = 0;
+    if (after) {
+      for (const [field, value] of Object.entries(after)) {
+        const was = before && hasOwn(before, field) ? before[field] : undefined;
+        if (was !== undefined && sameWireValue(was, value)) continue;
+        n += was !== undefined ? 2 : 1;
+      }
+    }
+    if (before) for (const field of Object.keys(before)) if (!after || !hasOwn(after, field)) n++;
+    return n;
   }
 
   /** Rewrites the index rows of the fields whose value changed between two states of a document. */
@@ -332,15 +405,18 @@ export function createEngine(options: EngineOptions): CloudEngine {
   let lastVersion = (st.seq.get() as { v: number }).v;
   let reservedVersion = lastVersion;
 
-  const commitTx = db.transaction((req: CommitRequest, check: WriteCheck | undefined, checkRead: ReadCheck | undefined, now: Now) => {
+  const commitTx = db.transaction((req: CommitRequest, check: WriteCheck | undefined, checkRead: ReadCheck | undefined, checkCost: CostCheck | undefined, now: Now) => {
     // Each path is read from storage once per commit: the checks, the preconditions and the
     // writes all see the same stored state, which nothing changes until the writes below.
     const stored = new Map<string, WireDoc>();
+    const storedSize = new Map<string, number>();
     const storedDoc = (path: string) => {
       let d = stored.get(path);
       if (!d) {
-        d = readValid(path);
+        const r = st.get.get(parentPath(path), lastSegment(path)) as Row | undefined;
+        d = r ? toDoc(r) : missing(path);
         stored.set(path, d);
+        storedSize.set(path, r ? Buffer.byteLength(r.data) : 0);
       }
       return d;
     };
@@ -363,9 +439,16 @@ export function createEngine(options: EngineOptions): CloudEngine {
         if (!Array.isArray(w.fields) || !w.fields.every((f) => Array.isArray(f) && Array.isArray(f[0]) && isWireValue(f[1], true))) {
           throw new CloudError('invalid-argument', 'The update is not valid');
         }
-        if (!before.data) throw new CloudError('not-found', `No document to update: ${w.path}`);
+        if (!before.data) {
+          // Whether a document exists is itself something only its readers may learn.
+          checkRead?.(before);
+          check?.(w.path, before, { path: w.path, data: applyUpdate({}, w.fields, now), version: -1 });
+          throw new CloudError('not-found', `No document to update: ${w.path}`);
+        }
         after = { path: w.path, data: applyUpdate(before.data, w.fields, now), version: -1 };
       } else throw new CloudError('invalid-argument', 'Unknown write');
+      // The rules come before anything measured on the stored document, such as its size.
+      check?.(w.path, before, after);
       if (after.data) {
         const json = JSON.stringify(after.data);
         // Most documents are far below the limit in any encoding; only long ones are measured.
@@ -374,8 +457,24 @@ export function createEngine(options: EngineOptions): CloudEngine {
         }
         encoded.set(w.path, json);
       } else encoded.delete(w.path);
-      check?.(w.path, before, after);
       state.set(w.path, after.data ? { ...after, createTime: before.createTime } : after);
+    }
+    // Bytes as stored, so that growth and shrinking balance exactly against what was counted.
+    const sizes = new Map<string, number>();
+    for (const path of state.keys()) {
+      const json = encoded.get(path);
+      sizes.set(path, json === undefined ? 0 : Buffer.byteLength(json));
+    }
+    if (checkCost) {
+      const cost: CommitCost = { bytes: 0, indexRows: 0, growth: new Map() };
+      for (const [path, doc] of state) {
+        const size = sizes.get(path)!;
+        cost.bytes += size;
+        cost.indexRows += indexRowChanges(stored.get(path)!.data, doc.data);
+        const tenant = tenantOf(path);
+        if (tenant !== null) cost.growth.set(tenant, (cost.growth.get(tenant) ?? 0) + size - storedSize.get(path)!);
+      }
+      checkCost(cost);
     }
     let seq = lastVersion;
     const changed: WireDoc[] = [];
@@ -385,6 +484,11 @@ export function createEngine(options: EngineOptions): CloudEngine {
       const prior = stored.get(path)!;
       // Only the index rows of fields whose value changed are rewritten: fewer pages to sync.
       reindex(parent, id, prior.data, doc.data);
+      const tenant = tenantOf(path);
+      if (tenant !== null) {
+        const delta = sizes.get(path)! - storedSize.get(path)!;
+        if (delta !== 0) usageSt.add.run(tenant, delta);
+      }
       if (!doc.data) {
         if (prior.data) st.del.run(parent, id);
         changed.push(doc);
@@ -403,7 +507,7 @@ export function createEngine(options: EngineOptions): CloudEngine {
     return { changed, seq, reserved };
   });
 
-  function commit(req: CommitRequest, check?: WriteCheck, checkRead?: ReadCheck): CommitOutcome {
+  function commit(req: CommitRequest, check?: WriteCheck, checkRead?: ReadCheck, checkCost?: CostCheck): CommitOutcome {
     if (!req || !Array.isArray(req.writes)) throw new CloudError('invalid-argument', 'A commit needs a list of writes');
     if (req.writes.length > MAX_BATCH_WRITES) throw new CloudError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
     for (const w of req.writes) {
@@ -417,7 +521,7 @@ export function createEngine(options: EngineOptions): CloudEngine {
     const ms = nowMs();
     const s = Math.floor(ms / 1000);
     const now: Now = [s, Math.min(999_999, Math.round((ms - s * 1000) * 1000)) * 1000];
-    const { changed, seq, reserved } = commitTx(req, check, checkRead, now);
+    const { changed, seq, reserved } = commitTx(req, check, checkRead, checkCost, now);
     // Only a commit that went through moves the counters (a refused one rolled its writes back).
     lastVersion = seq;
     reservedVersion = reserved;
@@ -427,15 +531,23 @@ export function createEngine(options: EngineOptions): CloudEngine {
   }
 
   function notify(changed: WireDoc[]) {
-    const paths = new Set(changed.map((d) => d.path));
-    const parents = new Set(changed.map((d) => parentPath(d.path)));
-    for (const w of [...watchers]) {
-      if ((w.doc && paths.has(w.doc)) || (w.collection && parents.has(w.collection))) {
-        try {
-          w.onChange();
-        } catch {
-          // One failing listener never stops the others or the commit.
-        }
+    const byKey = new Map<string, WireDoc[]>();
+    for (const d of changed) {
+      for (const key of [`d:${d.path}`, `c:${parentPath(d.path)}`]) {
+        const list = byKey.get(key);
+        if (list) list.push(d);
+        else byKey.set(key, [d]);
+      }
+    }
+    const reached: Array<[Watcher, WireDoc[]]> = [];
+    for (const [key, docs] of byKey) for (const w of watchers.get(key) ?? []) reached.push([w, docs]);
+    // In the order they started watching, as one list of watchers would be.
+    reached.sort((a, b) => a[0].seq - b[0].seq);
+    for (const [w, docs] of reached) {
+      try {
+        w.onChange(docs);
+      } catch {
+        // One failing listener never stops the others or the commit.
       }
     }
   }
@@ -444,10 +556,17 @@ export function createEngine(options: EngineOptions): CloudEngine {
     get: read,
     query: runQuery,
     commit,
+    storedBytes,
     watch(target, onChange) {
-      const w = 'doc' in target ? { doc: target.doc, onChange } : { collection: target.collection, onChange };
-      watchers.add(w);
-      return () => void watchers.delete(w);
+      const key = 'doc' in target ? `d:${target.doc}` : `c:${target.collection}`;
+      const w: Watcher = { seq: watcherSeq++, onChange };
+      let set = watchers.get(key);
+      if (!set) watchers.set(key, (set = new Set()));
+      set.add(w);
+      return () => {
+        set.delete(w);
+        if (set.size === 0 && watchers.get(key) === set) watchers.delete(key);
+      };
     },
     stats,
     close() {

@@ -75,7 +75,18 @@ export interface Rules {
   forOneCommit<T>(body: () => T): T;
 }
 
-export function createRules(engine: CloudEngine): Rules {
+export interface RulesOptions {
+  /**
+   * Whether a uid belongs to an account. A client may make a profile naming itself as owner only
+   * for a uid without an account (records brought from elsewhere); an account becomes an
+   * employee through the owner's login step on the server, or by accepting itself. Left out,
+   * every uid counts as an account.
+   */
+  isAccount?: (uid: string) => boolean;
+}
+
+export function createRules(engine: CloudEngine, opts: RulesOptions = {}): Rules {
+  const isAccount = opts.isAccount ?? (() => true);
   let commitCache: Map<string, Employment | null> | null = null;
 
   function employment(uid: string, owner: string): Employment | null {
@@ -92,11 +103,14 @@ export function createRules(engine: CloudEngine): Rules {
     const rec = engine.get(`users/${owner}/employees/${uid}`);
     // Without the employer's own record nobody is an employee, whatever a profile claims.
     if (!rec.data) return null;
+    // Nor without the account's profile naming that employer: the account can always delete it,
+    // and that ends the employment rather than undoing a deactivation kept in the profile.
     const profDoc = engine.get(`employeeProfiles/${uid}`);
     const prof = text(field(profDoc, 'ownerUid'))?.trim() === owner ? profDoc.data : null;
-    const active = rec.data.active !== false && prof?.active !== false;
-    const outlets = parseOutlets(has(rec.data, 'allowedOutletIds') ? rec.data.allowedOutletIds : prof?.allowedOutletIds);
-    const permissions = parsePermissions(has(rec.data, 'permissions') ? rec.data.permissions : prof?.permissions);
+    if (!prof) return null;
+    const active = rec.data.active !== false && prof.active !== false;
+    const outlets = parseOutlets(has(rec.data, 'allowedOutletIds') ? rec.data.allowedOutletIds : prof.allowedOutletIds);
+    const permissions = parsePermissions(has(rec.data, 'permissions') ? rec.data.permissions : prof.permissions);
     return { active, outlets, permissions };
   }
 
@@ -138,6 +152,33 @@ export function createRules(engine: CloudEngine): Rules {
     }
     if (!emp.outlets.has(outlet)) throw denied();
     if (!grants(collection, access, emp.permissions, docId)) throw denied();
+  }
+
+  /**
+   * Writes of `employeeProfiles/{id}`. A profile decides whose shop an account works in, so it
+   * exists only by consent: made by the server with the employee's login, or by the account
+   * itself accepting an employer. The owner it names then keeps it; the account can always
+   * delete it.
+   */
+  function profileWrite(uid: string, id: string, own: boolean, b: string | undefined, a: string | undefined, before?: WireDoc, after?: WireDoc): void {
+    if (!after?.data) {
+      if (own || (before?.data && b === uid)) return;
+      throw denied();
+    }
+    if (own && before?.data) {
+      // An employee may add its brand fields to its profile, never change what grants access.
+      if (ACCESS_FIELDS.every((k) => sameField(before, after, k))) return;
+    }
+    // Accepting an employer: the account names the owner; outlets and permissions are the owner's to set.
+    if (own && !before?.data && a && a !== uid && !has(after.data, 'allowedOutletIds') && !has(after.data, 'permissions')) return;
+    if (before?.data && b !== uid) throw denied();
+    if (a !== uid) throw denied();
+    if (!before?.data && !own) {
+      // A new profile naming the writer, for somebody else's account, is a claim without consent.
+      if (isAccount(id)) throw denied();
+      // Claiming an existing business owner as one's employee would lock them out of their own shop.
+      if (engine.get(`users/${id}`).data) throw denied();
+    }
   }
 
   function check(caller: Caller, s: string[], access: Access, ctx: { before?: WireDoc; after?: WireDoc; query?: WireQuery }): void {
@@ -183,17 +224,15 @@ export function createRules(engine: CloudEngine): Rules {
           if (own || b === uid) return;
           throw denied();
         }
-        // An employee profile decides access, so only the employing owner writes it.
         const a = ctx.after?.data ? text(field(ctx.after, 'ownerUid'))?.trim() : undefined;
         // A directory entry is its user's own; the employer may keep its employees' entries.
-        if (top === 'brandUsers' && own) return;
-        // An employee may add its brand fields to its profile, never change what grants access.
-        if (top === 'employeeProfiles' && own && ctx.before?.data && ctx.after?.data && ACCESS_FIELDS.every((k) => sameField(ctx.before!, ctx.after!, k))) return;
-        if (ctx.before?.data && b !== uid) throw denied();
-        if (ctx.after?.data && a !== uid) throw denied();
-        // Claiming an existing business owner as one's employee would lock them out of their own shop.
-        if (top === 'employeeProfiles' && !ctx.before?.data && s[1] !== uid && engine.get(`users/${s[1]}`).data) throw denied();
-        return;
+        if (top === 'brandUsers') {
+          if (own) return;
+          if (ctx.before?.data && b !== uid) throw denied();
+          if (ctx.after?.data && a !== uid) throw denied();
+          return;
+        }
+        return profileWrite(uid, s[1], own, b, a, ctx.before, ctx.after);
       }
       case 'manual_sales_imports': {
         if (!uid) throw needsLogin();

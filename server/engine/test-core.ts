@@ -5,7 +5,8 @@ import { createDbService } from './db-service';
 import type { CloudEngine } from './engine';
 
 export function createTestCore(engine: CloudEngine): CloudCore {
-  const db = createDbService(engine);
+  // Tokens here are bare uids with no accounts behind them.
+  const db = createDbService(engine, { isAccount: () => false });
   const ctx = (token: string | null) =>
     token?.startsWith('forged:') ? { uid: null, tokenError: 'invalid' as const } : { uid: token };
   return {

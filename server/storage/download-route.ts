@@ -4,7 +4,11 @@ import type { FileStore } from './file-store';
 /** GET /api/storage/o/<encoded path>?token=… — the bytes of an object for whoever holds its link. */
 export function registerDownloadRoute(app: FastifyInstance, files: FileStore): void {
   app.get('/api/storage/o/*', async (req, reply) => {
-    const raw = (req.params as Record<string, string>)['*'] ?? '';
+    // The path is decoded once, from the request line itself: the router has already decoded its
+    // parameter, and decoding that again would turn a "%" in a file's name into something else.
+    const target = req.raw.url ?? '';
+    const query = target.indexOf('?');
+    const raw = target.slice(target.indexOf('/api/storage/o/') + '/api/storage/o/'.length, query === -1 ? undefined : query);
     const token = (req.query as Record<string, unknown>).token;
     let path: string;
     try {

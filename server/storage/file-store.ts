@@ -1,8 +1,11 @@
 // Stored objects: their bytes as files under the data folder (or in memory), their metadata in
-// SQLite. A write lands whole or not at all (temporary file, flush, rename).
+// SQLite. A write lands whole or not at all (temporary file, flush, rename). Uploads in progress
+// are spooled to files of their own (under the data folder, or a private temporary folder for an
+// in-memory store), so a slow or abandoned upload holds disk, never the server's memory.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface ObjectMetadata {
@@ -22,6 +25,8 @@ export class FileStore {
   private readonly db: Database.Database;
   private readonly dir: string | null;
   private readonly memoryBytes = new Map<string, Buffer>();
+  private spool: string | null = null;
+  private spoolIsTemporary = false;
 
   constructor(location: { dataDir: string } | { memory: true }) {
     if ('dataDir' in location) {
@@ -29,6 +34,10 @@ export class FileStore {
       mkdirSync(join(this.dir, 'objects'), { recursive: true });
       this.db = new Database(join(this.dir, 'files.sqlite'));
       this.db.pragma('journal_mode = WAL');
+      // Uploads that were open when the server stopped can never be finished: start empty.
+      this.spool = join(this.dir, 'uploads');
+      rmSync(this.spool, { recursive: true, force: true });
+      mkdirSync(this.spool, { recursive: true, mode: 0o700 });
     } else {
       this.dir = null;
       this.db = new Database(':memory:');
@@ -39,6 +48,37 @@ export class FileStore {
 
   close(): void {
     this.db.close();
+    if (this.spool && this.spoolIsTemporary) rmSync(this.spool, { recursive: true, force: true });
+  }
+
+  /** A fresh, empty file for the bytes of one upload in progress. */
+  spoolFile(): string {
+    if (!this.spool) {
+      this.spool = mkdtempSync(join(tmpdir(), 'venlora-uploads-'));
+      this.spoolIsTemporary = true;
+    }
+    const file = join(this.spool, `${randomBytes(12).toString('hex')}.part`);
+    closeSync(openSync(file, 'wx', 0o600));
+    return file;
+  }
+
+  /** Stores a finished upload's spool file as the object's bytes; the spool file is gone afterwards. */
+  putSpooled(path: string, spoolFile: string, contentType: string, now: number): ObjectMetadata & { token: string } {
+    if (!this.dir) {
+      const bytes = readFileSync(spoolFile);
+      rmSync(spoolFile, { force: true });
+      return this.put(path, bytes, contentType, now);
+    }
+    const fd = openSync(spoolFile, 'r+');
+    let size: number;
+    try {
+      fsyncSync(fd);
+      size = fstatSync(fd).size;
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(spoolFile, this.file(path));
+    return this.record(path, contentType, size, now);
   }
 
   private file(path: string): string {
@@ -60,10 +100,14 @@ export class FileStore {
     } else {
       this.memoryBytes.set(path, Buffer.from(bytes));
     }
+    return this.record(path, contentType, bytes.length, now);
+  }
+
+  private record(path: string, contentType: string, size: number, now: number): ObjectMetadata & { token: string } {
     const token = randomBytes(24).toString('base64url');
     this.db
       .prepare('INSERT INTO objects (path, content_type, size, updated, token) VALUES (?, ?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, updated = excluded.updated, token = excluded.token')
-      .run(path, contentType, bytes.length, now, token);
+      .run(path, contentType, size, now, token);
     return { ...this.meta(path)!, token };
   }
 

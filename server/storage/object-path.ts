@@ -10,7 +10,6 @@ export function objectPathSegments(path: unknown): string[] {
   const segments = path.split('/');
   if (segments.length > MAX_SEGMENTS) throw new ServiceError('invalid-argument', 'The object path is too deep');
   for (const s of segments) {
-    // eslint-disable-next-line no-control-regex
     if (s === '' || s === '.' || s === '..' || s.includes('\\') || /[\u0000-\u001f\u007f]/.test(s)) {
       throw new ServiceError('invalid-argument', `The object path ${JSON.stringify(path.slice(0, 80))} has an empty, "." or ".." segment or a forbidden character`);
     }

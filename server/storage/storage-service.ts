@@ -2,6 +2,8 @@
 // (so the app sees progress in any browser and tests run the same path in-process); downloads
 // are plain HTTP with the object's unguessable token.
 import { randomBytes } from 'node:crypto';
+import { appendFileSync, rmSync } from 'node:fs';
+import type { Clock } from '../../src/platform/clock';
 import type { ServiceHandler } from '../../src/platform/wire';
 import type { ServerCallContext } from '../core/cloud-core';
 import { ServiceError } from '../core/wire-error';
@@ -11,8 +13,13 @@ import { assertObjectAccess, objectPathSegments } from './object-path';
 export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 /** Largest chunk accepted in one message (raw bytes; base64 on the wire). */
 export const MAX_CHUNK_BYTES = 512 * 1024;
-const UPLOAD_IDLE_MS = 10 * 60_000;
+/** An upload that receives no chunk for this long is dropped with its bytes. */
+export const UPLOAD_IDLE_MS = 10 * 60_000;
 const MAX_OPEN_UPLOADS_PER_USER = 8;
+/** Declared bytes of the uploads one account may have open at once. */
+export const DEFAULT_MAX_OPEN_UPLOAD_BYTES_PER_ACCOUNT = 64 * 1024 * 1024;
+/** Declared bytes of all open uploads of the server together. */
+export const DEFAULT_MAX_OPEN_UPLOAD_BYTES = 256 * 1024 * 1024;
 /** Pictures of booking services are shown on the public booking page: images only, and small. */
 export const BOOKING_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -21,15 +28,24 @@ interface OpenUpload {
   path: string;
   contentType: string;
   size: number;
-  chunks: Buffer[];
+  /** The spool file that holds the bytes received so far. */
+  file: string;
   received: number;
-  touched: number;
+  idleTimer: number;
 }
 
 export interface StorageServiceOptions {
   files: FileStore;
-  nowMs: () => number;
+  /** Stamps the objects and times out idle uploads. */
+  clock: Clock;
   maxUploadBytes?: number;
+  maxOpenUploadBytesPerAccount?: number;
+  maxOpenUploadBytes?: number;
+}
+
+export interface StorageService extends ServiceHandler {
+  /** Drops every open upload and its timer. */
+  close(): void;
 }
 
 export function downloadPath(meta: { fullPath: string; token: string }): string {
@@ -40,14 +56,29 @@ function arg(args: unknown, key: string): unknown {
   return args && typeof args === 'object' ? (args as Record<string, unknown>)[key] : undefined;
 }
 
-export function createStorageService(opts: StorageServiceOptions): ServiceHandler {
-  const { files, nowMs } = opts;
+export function createStorageService(opts: StorageServiceOptions): StorageService {
+  const { files, clock } = opts;
+  const nowMs = () => clock.nowMs();
   const maxBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const maxPerAccount = opts.maxOpenUploadBytesPerAccount ?? DEFAULT_MAX_OPEN_UPLOAD_BYTES_PER_ACCOUNT;
+  const maxOpen = opts.maxOpenUploadBytes ?? DEFAULT_MAX_OPEN_UPLOAD_BYTES;
   const uploads = new Map<string, OpenUpload>();
+  // Open uploads are counted by the size they declared, so what they may still write to disk is
+  // bounded from the start, however slowly their chunks come.
+  let openBytes = 0;
 
-  function dropIdle(): void {
-    const cutoff = nowMs() - UPLOAD_IDLE_MS;
-    for (const [id, u] of uploads) if (u.touched < cutoff) uploads.delete(id);
+  function drop(id: string): void {
+    const u = uploads.get(id);
+    if (!u) return;
+    uploads.delete(id);
+    clock.clearTimeout(u.idleTimer);
+    openBytes -= u.size;
+    rmSync(u.file, { force: true });
+  }
+
+  function armIdleTimer(id: string, u: OpenUpload): void {
+    clock.clearTimeout(u.idleTimer);
+    u.idleTimer = clock.setTimeout(() => drop(id), UPLOAD_IDLE_MS);
   }
 
   function checkedPath(ctx: ServerCallContext, args: unknown): string {
@@ -80,41 +111,52 @@ export function createStorageService(opts: StorageServiceOptions): ServiceHandle
         if (!/^image\/[a-z0-9.+-]+$/i.test(contentType)) throw new ServiceError('invalid-argument', 'A booking service picture must be an image');
         if (size > BOOKING_IMAGE_MAX_BYTES) throw new ServiceError('resource-exhausted', `A booking service picture may hold at most ${BOOKING_IMAGE_MAX_BYTES} bytes`);
       }
-      dropIdle();
-      const mine = [...uploads.values()].filter((u) => u.uid === ctx.uid).length;
-      if (mine >= MAX_OPEN_UPLOADS_PER_USER) throw new ServiceError('resource-exhausted', 'Too many uploads at once');
+      const mine = [...uploads.values()].filter((u) => u.uid === ctx.uid);
+      if (mine.length >= MAX_OPEN_UPLOADS_PER_USER) throw new ServiceError('resource-exhausted', 'Too many uploads at once');
+      if (mine.reduce((n, u) => n + u.size, 0) + size > maxPerAccount) {
+        throw new ServiceError('resource-exhausted', 'Too many bytes in open uploads for this account; finish or cancel one first.');
+      }
+      if (openBytes + size > maxOpen) throw new ServiceError('resource-exhausted', 'The server has too many uploads open; try again shortly.');
       const uploadId = randomBytes(16).toString('hex');
-      uploads.set(uploadId, { uid: ctx.uid!, path, contentType, size, chunks: [], received: 0, touched: nowMs() });
+      const u: OpenUpload = { uid: ctx.uid!, path, contentType, size, file: files.spoolFile(), received: 0, idleTimer: 0 };
+      uploads.set(uploadId, u);
+      openBytes += size;
+      armIdleTimer(uploadId, u);
       return { uploadId };
     },
 
     uploadChunk(ctx, args) {
-      const [, u] = openUpload(ctx, args);
+      const [id, u] = openUpload(ctx, args);
       const offset = arg(args, 'offset');
       const data = arg(args, 'data');
       if (typeof data !== 'string' || data.length > Math.ceil(MAX_CHUNK_BYTES / 3) * 4 + 4) throw new ServiceError('invalid-argument', 'Expected a chunk of at most 512 KiB');
       if (offset !== u.received) throw new ServiceError('failed-precondition', `The upload expected offset ${u.received}`);
       const bytes = Buffer.from(data, 'base64');
       if (u.received + bytes.length > u.size) throw new ServiceError('invalid-argument', 'More bytes than the upload declared');
-      u.chunks.push(bytes);
+      appendFileSync(u.file, bytes);
       u.received += bytes.length;
-      u.touched = nowMs();
+      armIdleTimer(id, u);
       return { received: u.received };
     },
 
     finishUpload(ctx, args) {
       const [id, u] = openUpload(ctx, args);
       if (u.received !== u.size) throw new ServiceError('failed-precondition', `The upload has ${u.received} of ${u.size} bytes`);
-      uploads.delete(id);
-      // The rules are asked again: access may have changed while the bytes came in.
-      assertObjectAccess(ctx.uid, objectPathSegments(u.path));
-      const meta = files.put(u.path, Buffer.concat(u.chunks), u.contentType, nowMs());
+      let meta: ReturnType<FileStore['putSpooled']>;
+      try {
+        // The rules are asked again: access may have changed while the bytes came in.
+        assertObjectAccess(ctx.uid, objectPathSegments(u.path));
+        meta = files.putSpooled(u.path, u.file, u.contentType, nowMs());
+      } finally {
+        // Closed either way; a spool file that was not stored goes with it.
+        drop(id);
+      }
       return { metadata: publicMeta(meta), downloadPath: downloadPath(meta) };
     },
 
     cancelUpload(ctx, args) {
       const [id] = openUpload(ctx, args);
-      uploads.delete(id);
+      drop(id);
       return {};
     },
 
@@ -138,6 +180,9 @@ export function createStorageService(opts: StorageServiceOptions): ServiceHandle
   };
 
   return {
+    close() {
+      for (const id of [...uploads.keys()]) drop(id);
+    },
     async call(ctx, method, args) {
       const m = Object.prototype.hasOwnProperty.call(methods, method) ? methods[method] : undefined;
       if (!m) throw new ServiceError('invalid-argument', 'Unknown storage method');

@@ -1,18 +1,25 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { FakeClock, SystemClock } from '../../src/platform/clock';
 import { createUserWithEmailAndPassword } from '../../src/platform/auth';
 import { connectCloud, type CloudApp } from '../../src/platform/cloud';
 import type { SocketLike } from '../../src/platform/cloud';
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes, uploadBytesResumable, CHUNK_BYTES } from '../../src/platform/cloud-files';
 import { startServer, type RunningServer } from '../index';
+import { createLocalCloud, type LocalCloud } from '../local-cloud';
 import { codeOf, memoryCloud, memoryStores, type MemoryCloud } from '../testing/cloud-fixture';
-import { BOOKING_IMAGE_MAX_BYTES } from './storage-service';
+import { BOOKING_IMAGE_MAX_BYTES, UPLOAD_IDLE_MS } from './storage-service';
 
 const PW = 'duka2025x';
 let mc: MemoryCloud | null = null;
 let server: RunningServer | null = null;
 const apps: CloudApp[] = [];
+const cleanups: (() => void)[] = [];
 afterEach(async () => {
+  for (const c of cleanups.splice(0)) c();
   mc?.cloud.close();
   mc = null;
   for (const a of apps.splice(0)) a.close();
@@ -27,7 +34,7 @@ async function signedIn(app: CloudApp, email: string) {
 describe('file storage', () => {
   it('uploads in chunks with progress and serves the bytes only with the link’s token', async () => {
     server = await startServer({ port: 0, appDir: '/nonexistent' });
-    const app = connectCloud({ url: server.url, socket: (u) => new WebSocket(u) as unknown as SocketLike, stores: memoryStores() });
+    const app = connectCloud({ url: server.url, socket: (u) => new WebSocket(u) as unknown as SocketLike, clock: new SystemClock(), stores: memoryStores() });
     apps.push(app);
     await app.whenOnline();
     const user = await signedIn(app, 'owner@example.com');
@@ -120,5 +127,90 @@ describe('file storage', () => {
     const picture = (size: number) => call('startUpload', { path: `booking_service_images/${u.uid}/main/s1.png`, size, contentType: 'image/png' });
     expect(await codeOf(picture(BOOKING_IMAGE_MAX_BYTES + 1))).toBe('resource-exhausted');
     await expect(picture(BOOKING_IMAGE_MAX_BYTES)).resolves.toHaveProperty('uploadId');
+  });
+
+  it('downloads a file whose name holds "%"', async () => {
+    server = await startServer({ port: 0, appDir: '/nonexistent' });
+    const app = connectCloud({ url: server.url, socket: (u) => new WebSocket(u) as unknown as SocketLike, clock: new SystemClock(), stores: memoryStores() });
+    apps.push(app);
+    await app.whenOnline();
+    const user = await signedIn(app, 'owner@example.com');
+    for (const name of ['50% off.png', 'a%2Fb%25.png']) {
+      const r = ref(app.storage, `users/${user.uid}/business/${name}`);
+      await uploadBytes(r, new Uint8Array([7, 8, 9]), { contentType: 'image/png' });
+      const res = await fetch(await getDownloadURL(r));
+      expect([name, res.status]).toEqual([name, 200]);
+      expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([7, 8, 9]);
+    }
+  });
+});
+
+describe('open uploads', () => {
+  /** A local cloud on a data folder with a fake clock, and a signed-in caller of its storage. */
+  async function spoolingCloud(settings: Record<string, number>) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'venlora-uploads-'));
+    const clock = new FakeClock('2025-03-01T09:00:00+03:00');
+    const cloud: LocalCloud = createLocalCloud({ dataDir }, { clock, settings });
+    cleanups.push(() => {
+      cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    const account = async (email: string) => {
+      const app = connectCloud({ core: cloud.core, clock, stores: memoryStores() });
+      apps.push(app);
+      const u = await signedIn(app, email);
+      const token = await u.getIdToken();
+      const call = (method: string, args: unknown) => cloud.core.call(token, 'storage', method, args) as Promise<Record<string, unknown>>;
+      const start = (size: number, name = 'f.bin') => call('startUpload', { path: `users/${u.uid}/${name}`, size, contentType: 'x/y' });
+      return { uid: u.uid, call, start };
+    };
+    const spool = join(dataDir, 'files', 'uploads');
+    return { cloud, clock, account, spooled: () => readdirSync(spool).map((f) => statSync(join(spool, f)).size) };
+  }
+
+  it('caps the declared bytes of open uploads per account and for the server', async () => {
+    const { account } = await spoolingCloud({ maxOpenUploadBytesPerAccount: 1000, maxOpenUploadBytes: 1500 });
+    const a = await account('a@example.com');
+    const b = await account('b@example.com');
+    const first = await a.start(600);
+    const refusal = async (p: Promise<unknown>) => p.then(() => 'resolved', (e: { code: string; message: string }) => `${e.code}: ${e.message}`);
+    expect(await refusal(a.start(500))).toMatch(/^resource-exhausted: .*this account/);
+    await b.start(800);
+    expect(await refusal(b.start(200))).toMatch(/^resource-exhausted: The server has too many uploads open/);
+    // Cancelling gives the bytes back.
+    await a.call('cancelUpload', { uploadId: first.uploadId });
+    await b.start(200);
+    await a.start(500);
+  });
+
+  it('holds chunks in a spool file, not in memory, and stores the file whole at the end', async () => {
+    const { cloud, account, spooled } = await spoolingCloud({});
+    const a = await account('a@example.com');
+    const { uploadId } = await a.start(6);
+    await a.call('uploadChunk', { uploadId, offset: 0, data: Buffer.from([1, 2, 3, 4]).toString('base64') });
+    expect(spooled()).toEqual([4]);
+    await a.call('uploadChunk', { uploadId, offset: 4, data: Buffer.from([5, 6]).toString('base64') });
+    const done = await a.call('finishUpload', { uploadId });
+    expect(spooled()).toEqual([]);
+    const token = new URL(String(done.downloadPath), 'http://x').searchParams.get('token')!;
+    expect([...cloud.files.readWithToken(`users/${a.uid}/f.bin`, token)!.bytes]).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('drops an upload idle for ten minutes of the server’s clock, with its bytes and its share of the cap', async () => {
+    const { clock, account, spooled } = await spoolingCloud({ maxOpenUploadBytesPerAccount: 100 });
+    const a = await account('a@example.com');
+    const { uploadId } = await a.start(100);
+    const chunk = (offset: number) => a.call('uploadChunk', { uploadId, offset, data: Buffer.from([offset]).toString('base64') });
+    // Each chunk restarts the wait.
+    clock.advance(UPLOAD_IDLE_MS - 1);
+    await chunk(0);
+    clock.advance(UPLOAD_IDLE_MS - 1);
+    await chunk(1);
+    expect(spooled()).toEqual([2]);
+    expect(await codeOf(a.start(1, 'g.bin'))).toBe('resource-exhausted');
+    clock.advance(UPLOAD_IDLE_MS);
+    expect(spooled()).toEqual([]);
+    expect(await codeOf(chunk(2))).toBe('not-found');
+    await a.start(100, 'g.bin');
   });
 });

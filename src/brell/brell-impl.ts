@@ -15,7 +15,6 @@ export function boxFileName(name: string): string {
   const lower = name.toLowerCase();
   if (lower.length === 0) throw new BrellError('A box name must not be empty.');
   if (lower.length > 200) throw new BrellError('A box name must be at most 200 characters.');
-  // eslint-disable-next-line no-control-regex
   if (/[/\\\x00-\x1f\x7f]/.test(lower) || lower.includes('..')) {
     throw new BrellError(`The box name "${name}" cannot be used: it must not hold "/", "\\", ".." or control characters.`);
   }

@@ -5,19 +5,17 @@ import {
   createDb, createInProcessTransport, doc, getDoc, getDocs, collection, setDoc,
   type Db, type Transport,
 } from '../platform/cloud';
-import { flushPromises } from '../platform/clock';
-import { createRegistry, type Registry } from '../platform/state';
+import { FakeClock, flushPromises } from '../platform/clock';
 import { AccessController } from './access-controller';
-import { BusinessDbToken } from './business-cloud';
 import { OutletPaths } from './outlet-paths';
-import { bindBusinessRegistry, SessionSourceToken, type SessionUser } from './owner-context';
+import type { SessionUser } from './owner-context';
 
 /** The local cloud's document service in-process; the token is taken as the caller's uid. */
 function localCloud() {
   const engine = createEngine({ memory: true });
   const core = createTestCore(engine);
   const transport = createInProcessTransport(core);
-  return { engine, transport, dbAs: (uid: string | null): Db => createDb(transport, () => uid) };
+  return { engine, transport, dbAs: (uid: string | null): Db => createDb(transport, () => uid, { clock: new FakeClock() }) };
 }
 
 /** A connection on which every read times out while writes still get through. */
@@ -29,25 +27,27 @@ function readsFail(t: Transport): Transport {
   };
 }
 
-let reg: Registry;
 let cloud: ReturnType<typeof localCloud>;
 let user: SessionUser | null;
+let db: Db;
+let made: AccessController[];
+/** The paths of the last access controller made, as the app builds them. */
+let paths: OutletPaths;
 
 beforeEach(() => {
-  reg = createRegistry();
-  bindBusinessRegistry(reg);
   cloud = localCloud();
   user = null;
-  reg.putAs(SessionSourceToken, { currentUser: () => user });
+  made = [];
+  paths = new OutletPaths({ owner: () => made.at(-1)?.ownerContext ?? null, session: () => user, db: () => db });
 });
-afterEach(async () => {
-  await reg.reset();
+afterEach(() => {
+  for (const a of made) a.onClose();
   cloud.engine.close();
 });
 
 function signIn(uid: string, email = `${uid}@shop.ke`) {
   user = { uid, email };
-  reg.putAs(BusinessDbToken, cloud.dbAs(uid));
+  db = cloud.dbAs(uid);
 }
 
 const VENLORA = { appBrand: 'venlora', accountType: 'business_owner', email: 'x@shop.ke' };
@@ -63,7 +63,9 @@ async function seedEmployee(owner: string, uid: string, record: Record<string, u
 }
 
 function controller(): AccessController {
-  return reg.put(new AccessController(), { permanent: true });
+  const a = new AccessController({ db, currentUser: () => user });
+  made.push(a);
+  return a;
 }
 
 describe('AccessController: owners', () => {
@@ -71,14 +73,14 @@ describe('AccessController: owners', () => {
     await seedOwner('OwnerA');
     signIn('OwnerA');
     const a = controller();
-    expect(OutletPaths.hasOwnerUid).toBe(false);
+    expect(paths.hasOwnerUid).toBe(false);
     await a.init();
     expect(a.isOwner.value).toBe(true);
     expect(a.hasAccess).toBe(true);
     expect(a.can('anything-at-all')).toBe(true);
     expect(a.canAccessOutlet('shop-9')).toBe(true);
-    expect(OutletPaths.ownerUid).toBe('OwnerA');
-    expect(OutletPaths.itemsBox('main')).toBe('items_OwnerA_main');
+    expect(paths.ownerUid).toBe('OwnerA');
+    expect(paths.itemsBox('main')).toBe('items_OwnerA_main');
   });
 
   it('blocks an owner profile of the other brand and signed-out users', async () => {
@@ -129,7 +131,7 @@ describe('AccessController: owners', () => {
   it('works as the owner when reads fail, but writes nothing on the strength of them', async () => {
     await seedOwner('K3', { appBrand: 'karvel', email: 'k3@shop.ke' });
     user = { uid: 'K3', email: 'k3@shop.ke' };
-    reg.putAs(BusinessDbToken, createDb(readsFail(cloud.transport), () => 'K3'));
+    db = createDb(readsFail(cloud.transport), () => 'K3', { clock: new FakeClock() });
     const a = controller();
     await a.init();
     expect(a.isOwner.value).toBe(true);
@@ -159,7 +161,7 @@ describe('AccessController: employees', () => {
     expect(a.can('reports')).toBe(false);
     expect(a.canAccessOutlet('main')).toBe(false);
     // The employee works in the employer's names.
-    expect(OutletPaths.salesBox('shop-2')).toBe('sales_OwnerA_shop-2');
+    expect(paths.salesBox('shop-2')).toBe('sales_OwnerA_shop-2');
   });
 
   it('takes the employer’s record over the profile, and the profile where the record is silent', async () => {

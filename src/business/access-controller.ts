@@ -1,9 +1,8 @@
 import { doc, getDoc, onSnapshot, serverTimestamp, setDoc, type Db, type DocumentSnapshot } from '../platform/cloud';
-import { obs, type Registry } from '../platform/state';
+import { obs } from '../platform/state';
 import { AppBrand } from './app-brand';
-import { businessDb } from './business-cloud';
 import { OutletPermissions, isPlainMap, type PermissionMap } from './outlet-permissions';
-import { businessRegistry, OwnerContextToken, SessionSourceToken, type OwnerContext, type SessionUser } from './owner-context';
+import type { OwnerContext, SessionUser } from './owner-context';
 import { isSafeSegment, safeEmailSegment } from './segments';
 
 type DocData = Record<string, unknown>;
@@ -11,9 +10,9 @@ type DocData = Record<string, unknown>;
 const PROFILE_KEYS = ['email', 'accountType', 'appBrand', 'businessName'];
 
 export interface AccessControllerDeps {
-  registry?: Registry;
-  db?: Db;
-  currentUser?: () => SessionUser | null;
+  db: Db;
+  /** Who is signed in to the app's cloud, asked at every check. */
+  currentUser: () => SessionUser | null;
 }
 
 /**
@@ -36,15 +35,15 @@ export class AccessController {
 
   initGeneration = 0;
 
-  private readonly registry: Registry;
+  /** The owner and user as this controller resolved them, read live by `OutletPaths`. */
+  readonly ownerContext: OwnerContext;
+
   private readonly deps: AccessControllerDeps;
   private profileUnsub: (() => void) | null = null;
   private employeeUnsub: (() => void) | null = null;
-  private readonly ownerContext: OwnerContext;
 
-  constructor(deps: AccessControllerDeps = {}) {
+  constructor(deps: AccessControllerDeps) {
     this.deps = deps;
-    this.registry = deps.registry ?? businessRegistry();
     const self = this;
     this.ownerContext = {
       get ownerUid() { return self.ownerUid.value; },
@@ -52,13 +51,8 @@ export class AccessController {
     };
   }
 
-  onInit(): void {
-    this.registry.putAs(OwnerContextToken, this.ownerContext);
-  }
-
-  async onClose(): Promise<void> {
+  onClose(): void {
     this.cancelEmployeeListeners();
-    if (this.registry.tryFind(OwnerContextToken) === this.ownerContext) await this.registry.delete(OwnerContextToken, { force: true });
   }
 
   get hasAccess(): boolean {
@@ -76,12 +70,11 @@ export class AccessController {
   }
 
   private get db(): Db {
-    return this.deps.db ?? businessDb();
+    return this.deps.db;
   }
 
   private user(): SessionUser | null {
-    if (this.deps.currentUser) return this.deps.currentUser();
-    return this.registry.tryFind(SessionSourceToken)?.currentUser() ?? null;
+    return this.deps.currentUser();
   }
 
   async init(): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppBrand, BrandAccessException } from './app-brand';
+import { AppBrand } from './app-brand';
+import { BrandAccessException } from './business-errors';
 
 describe('AppBrand', () => {
   it.each([

@@ -96,25 +96,3 @@ export class AppBrand {
     return IDENTITY_KEYS.some((k) => k in map);
   }
 }
-
-/** Thrown when the signed-in account belongs to the other app. */
-export class BrandAccessException extends Error {
-  readonly actualBrand: string;
-
-  constructor(actualBrand: string) {
-    const actualAppName = actualBrand === 'venlora' ? 'Venlora' : 'Karvel';
-    super(
-      `This account belongs to ${actualAppName}. Please sign in using the ${actualAppName} app, or create a separate Venlora account.`,
-    );
-    this.name = 'BrandAccessException';
-    this.actualBrand = actualBrand;
-  }
-
-  get actualAppName(): string {
-    return this.actualBrand === 'venlora' ? 'Venlora' : 'Karvel';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKvStore } from '../platform/kv';
-import { Observable, createRegistry } from '../platform/state';
+import { Observable } from '../platform/state';
 import { RecordingUi } from '../platform/ui';
 import { DeviceRoleController } from './device-role';
 
@@ -9,7 +9,7 @@ function setUp(kv = new MemoryKvStore()) {
   const appRole = new Observable('businessowner');
   let notified = 0;
   appRole.subscribe(() => notified++);
-  const c = new DeviceRoleController({ registry: createRegistry(), kv, ui, appRole });
+  const c = new DeviceRoleController({ kv: async () => kv, ui, appRole });
   return { c, ui, kv, appRole, notified: () => notified };
 }
 

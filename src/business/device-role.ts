@@ -1,10 +1,12 @@
-import { KvPort, type KvStore } from '../platform/kv';
-import { obs, type Observable, type Registry } from '../platform/state';
-import { UiPort, type Ui } from '../platform/ui';
+import type { KvStore } from '../platform/kv';
+import { createToken, obs, type Observable } from '../platform/state';
+import type { Ui } from '../platform/ui';
 import { OutletRoutes } from './outlet-routes';
-import { businessRegistry } from './owner-context';
 
 export const DEVICE_ROLE_KEY = 'deviceRole';
+
+/** Registry token of the app-wide role value that the shell follows; the app registers its own. */
+export const AppRoleToken = createToken<Observable<string>>('AppRole');
 export type DeviceRole = 'businessowner' | 'employee';
 
 /** The stored device role; an unset key reads as the owner's. */
@@ -14,9 +16,9 @@ export function readDeviceRole(kv: KvStore): string {
 }
 
 export interface DeviceRoleDeps {
-  registry?: Registry;
-  kv?: KvStore;
-  ui?: Ui;
+  /** The key-value store that keeps the role, opened at first use. */
+  kv: () => Promise<KvStore>;
+  ui: Ui;
   /** The app-wide role value that the shell follows (the main controller's). */
   appRole?: Observable<string>;
 }
@@ -28,22 +30,19 @@ export interface DeviceRoleDeps {
 export class DeviceRoleController {
   readonly role = obs('businessowner');
   private readonly deps: DeviceRoleDeps;
-  private readonly registry: Registry;
-  private kvStore: KvStore | null;
+  private kvStore: KvStore | null = null;
 
-  constructor(deps: DeviceRoleDeps = {}) {
+  constructor(deps: DeviceRoleDeps) {
     this.deps = deps;
-    this.registry = deps.registry ?? businessRegistry();
-    this.kvStore = deps.kv ?? null;
   }
 
   private async kv(): Promise<KvStore> {
-    if (!this.kvStore) this.kvStore = await this.registry.find(KvPort).open();
+    if (!this.kvStore) this.kvStore = await this.deps.kv();
     return this.kvStore;
   }
 
   private get ui(): Ui {
-    return this.deps.ui ?? this.registry.find(UiPort);
+    return this.deps.ui;
   }
 
   /** Reads the stored role again, as each build of the screen does. */

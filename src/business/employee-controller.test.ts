@@ -4,17 +4,28 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from '../p
 import { CloudError, collection, doc, getDoc, getDocs, setDoc, withFaults, type FaultyTransport, type Transport } from '../platform/cloud';
 import { connectCloud, type CloudApp } from '../platform/cloud';
 import { flushPromises } from '../platform/clock';
-import { createRegistry, type Registry } from '../platform/state';
-import { KvPort, MemoryKvFactory } from '../platform/kv';
+import { MemoryKvFactory } from '../platform/kv';
 import { AccessController } from './access-controller';
 import { OutletController } from './outlet-controller';
-import { bindBusinessCloud } from './business-cloud';
-import { EmployeeController, EmployeeTexts, type CreateEmployeeInput } from './employee-controller';
+import { cloudPathsSource, sessionUserOf } from './business-cloud';
+import { EmployeeTexts } from './business-errors';
+import { EmployeeController, type CreateEmployeeInput } from './employee-controller';
 import { OutletEmployeeModel } from './outlet-employee-model';
-import { bindBusinessRegistry } from './owner-context';
+import { OutletPaths } from './outlet-paths';
+import type { SecondaryAppFactory } from './secondary-app';
 
 let mc: MemoryCloud;
-let reg: Registry;
+/** The owner's access and paths, as the app builds them on the owner's cloud app. */
+let access: AccessController;
+let paths: OutletPaths;
+const closing: { onClose(): void }[] = [];
+
+/** The business context of whoever is signed in on `app`. */
+function businessOn(app: CloudApp) {
+  const a = new AccessController({ db: app.db, currentUser: () => sessionUserOf(app) });
+  closing.push(a);
+  return { access: a, paths: new OutletPaths(cloudPathsSource(() => app, () => a.ownerContext)) };
+}
 let owner: CloudApp & { transport: FaultyTransport };
 let ownerUid: string;
 let opened: { name: string; closed: boolean }[];
@@ -40,14 +51,15 @@ async function signedInOwner(): Promise<void> {
   owner = Object.assign(app, { transport: faulty! }) as CloudApp & { transport: FaultyTransport };
   apps.push(owner);
   ownerUid = (await createUserWithEmailAndPassword(owner.auth, 'mama@duka.ke', 'secret123')).user.uid;
-  bindBusinessCloud(reg, owner);
-  const access = reg.put(new AccessController(), { permanent: true });
+  ({ access, paths } = businessOn(owner));
   await access.init();
   expect(access.isOwner.value).toBe(true);
 }
 
-function controller(): EmployeeController {
-  return reg.put(new EmployeeController({ secondaryApp: secondary, clock: mc.clock }));
+function controller(secondaryApp: SecondaryAppFactory = secondary): EmployeeController {
+  const c = new EmployeeController({ access, paths, db: owner.db, clock: mc.clock, secondaryApp });
+  closing.push(c);
+  return c;
 }
 
 const input = (over: Partial<CreateEmployeeInput> = {}): CreateEmployeeInput => ({
@@ -64,13 +76,11 @@ const ownerDoc = async (path: string) => (await getDoc(doc(owner.db, path))).dat
 
 beforeEach(async () => {
   mc = memoryCloud();
-  reg = createRegistry();
-  bindBusinessRegistry(reg);
   opened = [];
   await signedInOwner();
 });
 afterEach(async () => {
-  await reg.reset();
+  for (const c of closing.splice(0)) c.onClose();
   for (const a of apps.splice(0)) a.close();
   mc.cloud.close();
 });
@@ -92,7 +102,7 @@ describe('EmployeeController.createEmployeeAccount', () => {
 
   it('refuses a non-owner with a state error before looking at the input', async () => {
     const c = controller();
-    reg.find(AccessController).isOwner.value = false;
+    access.isOwner.value = false;
     await expect(c.createEmployeeAccount(input({ name: '' }))).rejects.toMatchObject({ name: 'StateError', message: EmployeeTexts.notOwnerCreate });
     await expect(c.saveEmployee(new OutletEmployeeModel({ uid: 'x' }))).rejects.toMatchObject({ message: EmployeeTexts.notOwnerManage });
   });
@@ -156,7 +166,7 @@ describe('EmployeeController.createEmployeeAccount', () => {
       apps.push(app);
       return { auth: app.auth, close: () => app.close(), whenOnline: async () => void (online = true) };
     };
-    const c = reg.put(new EmployeeController({ secondaryApp: connecting, clock: mc.clock }));
+    const c = controller(connecting);
     const created = await c.createEmployeeAccount(input());
     expect(created.resetEmailSent).toBe(true);
     expect(await ownerDoc(`employeeProfiles/${created.employee.uid}`)).toMatchObject({ ownerUid, email: 'wanjiru@duka.ke' });
@@ -236,7 +246,7 @@ describe('EmployeeController lists, saves and deactivates', () => {
   });
 
   it('gives a non-owner an empty list and no listener', async () => {
-    reg.find(AccessController).isOwner.value = false;
+    access.isOwner.value = false;
     const c = controller();
     await c.init();
     expect(c.employees.value).toEqual([]);
@@ -260,19 +270,20 @@ describe('an employee created by the owner, signed in on another device', () => 
     const device = mc.app('employee-device');
     apps.push(device);
     await signInWithEmailAndPassword(device.auth, 'wanjiru@duka.ke', 'start2024');
-    const empReg = createRegistry();
-    bindBusinessRegistry(empReg);
-    try {
-      bindBusinessCloud(empReg, device);
-      const access = empReg.put(new AccessController(), { permanent: true });
+    const emp = businessOn(device);
+    const kv = new MemoryKvFactory();
+    {
+      const access = emp.access;
       await access.init();
       expect(access.isEmployee.value).toBe(true);
       expect(access.ownerUid.value).toBe(ownerUid);
       expect(access.allowedOutletIds.value).toEqual(['shop-2']);
       expect(access.can('sales')).toBe(true);
       expect(access.can('inventoryView')).toBe(false);
-      empReg.putPort(KvPort, new MemoryKvFactory());
-      const outlets = empReg.put(new OutletController({ clock: mc.clock, notice: { show: () => {} } }), { permanent: true });
+      const outlets = new OutletController({
+        access, paths: emp.paths, db: device.db, clock: mc.clock, kv: () => kv.open(), notice: { show: () => {} },
+      });
+      closing.push(outlets);
       await outlets.init({ accessAlreadyResolved: true });
       expect(outlets.outlets.value.map((o) => o.id)).toEqual(['shop-2']);
       expect(outlets.currentOutletId).toBe('shop-2');
@@ -282,13 +293,8 @@ describe('an employee created by the owner, signed in on another device', () => 
       await expect(getDocs(collection(device.db, `users/${ownerUid}/employees`), { source: 'server' })).rejects.toMatchObject({ code: 'permission-denied' });
 
       // Deactivated by the owner, the employee loses the outlet too.
-      bindBusinessRegistry(reg);
       await c.deactivateEmployee(employee);
-      bindBusinessRegistry(empReg);
       await expect(getDocs(collection(device.db, `users/${ownerUid}/outlets/shop-2/sales`), { source: 'server' })).rejects.toMatchObject({ code: 'permission-denied' });
-    } finally {
-      bindBusinessRegistry(reg);
-      await empReg.reset();
     }
   });
 });

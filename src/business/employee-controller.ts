@@ -1,42 +1,23 @@
 import {
-  createUserWithEmailAndPassword,
+  createEmployeeLogin,
   sendPasswordResetEmail,
-  signOut,
-  updateProfile,
   AuthError,
 } from '../platform/auth';
 import { doc, getDocs, onSnapshot, serverTimestamp, setDoc, writeBatch, type Db, type QuerySnapshot } from '../platform/cloud';
-import { ClockPort, SystemClock, withTimeout, type Clock } from '../platform/clock';
-import { obs, type Registry } from '../platform/state';
-import { AccessController } from './access-controller';
+import { withTimeout, type Clock } from '../platform/clock';
+import { obs } from '../platform/state';
+import type { AccessController } from './access-controller';
 import { AppBrand } from './app-brand';
 import { brandDirectoryData } from './brand-directory';
-import { businessDb } from './business-cloud';
-import { ArgumentError, StateError } from './outlet-controller';
+import { ArgumentError, EmployeeTexts, StateError } from './business-errors';
 import { OutletEmployeeModel, uniqueOutletIds } from './outlet-employee-model';
-import { OutletPaths } from './outlet-paths';
+import type { OutletPaths } from './outlet-paths';
 import { OutletPermissions, isPlainMap, type PermissionMap } from './outlet-permissions';
-import { businessRegistry } from './owner-context';
-import { SecondaryAppFactoryToken, type SecondaryApp, type SecondaryAppFactory } from './secondary-app';
+import type { SecondaryApp, SecondaryAppFactory } from './secondary-app';
 
 /** How long a new app instance may take to connect before its calls go ahead (and fail offline). */
 export const SECONDARY_CONNECT_LIMIT_MS = 10_000;
 
-export const EmployeeTexts = Object.freeze({
-  notOwnerManage: 'Only the business owner can manage employees.',
-  notOwnerCreate: 'Only the business owner can create employees.',
-  nameRequired: 'Employee name is required.',
-  emailRequired: 'Employee email is required.',
-  weakPassword: 'Temporary password must be at least 8 characters and include a letter and a digit.',
-  outletRequired: 'Assign at least one outlet.',
-  notCreated: 'Employee account was not created.',
-  emailInUse:
-    'This email already exists. The app cannot look up the uid of an existing login by its email. ' +
-    'Use a new employee email or Cloud Functions/Admin SDK to link existing users automatically.',
-  savedLoginOnly: (reason: string) =>
-    `The employee login was created, but the employee record could not be saved: ${reason} ` +
-    'Try again with the same email: the existing login will be used.',
-});
 
 /** The sign-up rule of the cloud: at least 8 characters, with a letter and a digit. */
 export function isAcceptedTemporaryPassword(password: string): boolean {
@@ -59,10 +40,12 @@ export interface CreatedEmployee {
 }
 
 export interface EmployeeControllerDeps {
-  registry?: Registry;
-  db?: Db;
-  clock?: Clock;
-  secondaryApp?: SecondaryAppFactory;
+  access: AccessController;
+  paths: OutletPaths;
+  db: Db;
+  clock: Clock;
+  /** Makes the separate app instance an employee's login is created on. */
+  secondaryApp: SecondaryAppFactory;
 }
 
 /**
@@ -74,27 +57,25 @@ export class EmployeeController {
   readonly isLoading = obs(false);
   readonly isCreating = obs(false);
 
-  private readonly registry: Registry;
   private readonly deps: EmployeeControllerDeps;
   private unsub: (() => void) | null = null;
   /** Logins created here whose records could not be saved yet, by e-mail. */
   private readonly unsavedLogins = new Map<string, string>();
 
-  constructor(deps: EmployeeControllerDeps = {}) {
+  constructor(deps: EmployeeControllerDeps) {
     this.deps = deps;
-    this.registry = deps.registry ?? businessRegistry();
   }
 
   private get db(): Db {
-    return this.deps.db ?? businessDb();
+    return this.deps.db;
   }
 
   private get clock(): Clock {
-    return this.deps.clock ?? this.registry.tryFind(ClockPort) ?? new SystemClock();
+    return this.deps.clock;
   }
 
   private get access(): AccessController {
-    return this.registry.find(AccessController);
+    return this.deps.access;
   }
 
   private get isOwner(): boolean {
@@ -115,7 +96,7 @@ export class EmployeeController {
     if (!this.isOwner) return;
     this.isLoading.value = true;
     try {
-      const snap = await getDocs(OutletPaths.employeesCol);
+      const snap = await getDocs(this.deps.paths.employeesCol);
       this.publish(snap);
     } finally {
       this.isLoading.value = false;
@@ -126,7 +107,7 @@ export class EmployeeController {
     this.unsub?.();
     this.unsub = null;
     this.unsub = onSnapshot(
-      OutletPaths.employeesCol,
+      this.deps.paths.employeesCol,
       (snap: QuerySnapshot) => this.publish(snap),
       () => {},
     );
@@ -180,7 +161,7 @@ export class EmployeeController {
     const isNew = !this.employees.value.some((e) => e.uid === employee.uid);
     const batch = writeBatch(this.db);
     batch.set(
-      OutletPaths.employeeDoc(employee.uid),
+      this.deps.paths.employeeDoc(employee.uid),
       { ...employee.toCloudMap(isNew), ...AppBrand.identityFields('employee'), ownerUid: owner },
       { merge: true },
     );
@@ -274,8 +255,7 @@ export class EmployeeController {
   }
 
   private openSecondaryApp(): SecondaryApp {
-    const factory = this.deps.secondaryApp ?? this.registry.find(SecondaryAppFactoryToken);
-    return factory(`employeeCreationApp_${this.clock.nowMs()}`);
+    return this.deps.secondaryApp(`employeeCreationApp_${this.clock.nowMs()}`);
   }
 
   /** Waits, within a limit, for a new instance's connection; offline, the call itself reports it. */
@@ -292,9 +272,11 @@ export class EmployeeController {
     const app = this.openSecondaryApp();
     try {
       await this.connected(app);
-      let cred;
+      // The server makes the login and its profile naming this owner in one step, so nobody
+      // else can claim the new account; the second instance only carries the owner's call.
+      let user;
       try {
-        cred = await createUserWithEmailAndPassword(app.auth, email, password);
+        user = await createEmployeeLogin(app.auth, (await this.db.getToken()) ?? '', email, password, name);
       } catch (e) {
         if (e instanceof AuthError) {
           if (e.code === 'email-already-in-use') throw new Error(EmployeeTexts.emailInUse);
@@ -302,14 +284,7 @@ export class EmployeeController {
         }
         throw e;
       }
-      const user = cred?.user;
-      if (!user) throw new Error(EmployeeTexts.notCreated);
-      try {
-        await updateProfile(user, { displayName: name });
-      } catch {
-        // The login exists by now; a missing display name must not orphan it.
-      }
-      await signOut(app.auth);
+      if (!user?.uid) throw new Error(EmployeeTexts.notCreated);
       return user.uid;
     } finally {
       closeQuietly(app);

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushPromises } from '../platform/clock';
-import { createRegistry, obs, type Registry } from '../platform/state';
+import { obs } from '../platform/state';
 import { RecordingUi } from '../platform/ui';
 import { AccessController } from './access-controller';
-import { EmployeeController, EmployeeTexts, type CreateEmployeeInput } from './employee-controller';
+import { EmployeeTexts } from './business-errors';
+import type { EmployeeController, CreateEmployeeInput } from './employee-controller';
 import { EmployeeManagementController } from './employee-management-controller';
 import { OutletController } from './outlet-controller';
 import { OutletEmployeeModel } from './outlet-employee-model';
@@ -37,25 +38,23 @@ class FakeEmployees {
   }
 }
 
-let reg: Registry;
 let ui: RecordingUi;
 let fake: FakeEmployees;
 const main = new ShopOutletModel({ id: 'main', name: 'Main Shop', isDefault: true });
 const shop2 = new ShopOutletModel({ id: 'shop-2', name: 'Duka Mbili' });
 
 function screen(isOwner = true): EmployeeManagementController {
-  const access = reg.put(new AccessController({ registry: reg }), { permanent: true });
+  // Neither is initialised: the screen reads the resolved state, set here by hand.
+  const access = new AccessController({ db: undefined as never, currentUser: () => null });
   access.isOwner.value = isOwner;
-  const oc = reg.put(new OutletController({ registry: reg }), { permanent: true });
+  const oc = new OutletController({ access, paths: undefined as never, db: undefined as never, clock: new FakeClock(), kv: async () => undefined as never, notice: { show: () => {} } });
   oc.outlets.value = [main, shop2];
-  reg.putAs(EmployeeController, fake as unknown as EmployeeController);
-  return new EmployeeManagementController({ registry: reg, ui });
+  return new EmployeeManagementController({ access, outlets: oc, employees: fake as unknown as EmployeeController, ui });
 }
 
 const titles = () => ui.snackbarLog.map((s) => `${s.title} / ${s.message}`);
 
 beforeEach(() => {
-  reg = createRegistry();
   ui = new RecordingUi(new FakeClock());
   fake = new FakeEmployees();
 });
@@ -158,14 +157,5 @@ describe('EmployeeManagementController', () => {
     expect(fake.saved[0].active).toBe(true);
     fake.fail = new Error('offline');
     await expect(c.toggleActive(e)).resolves.toBeUndefined();
-  });
-
-  it('registers its own employee controller when none is registered', () => {
-    const access = reg.put(new AccessController({ registry: reg }), { permanent: true });
-    access.isOwner.value = false;
-    reg.put(new OutletController({ registry: reg }), { permanent: true });
-    const c = new EmployeeManagementController({ registry: reg, ui });
-    expect(c.isOwner).toBe(false);
-    expect(reg.find(EmployeeController)).toBeInstanceOf(EmployeeController);
   });
 });

@@ -1,12 +1,12 @@
-import { obs, type Observable, type Registry } from '../platform/state';
-import { UiPort, type Ui } from '../platform/ui';
-import { AccessController } from './access-controller';
-import { EmployeeController, EmployeeTexts, isAcceptedTemporaryPassword, type CreatedEmployee } from './employee-controller';
-import { OutletController } from './outlet-controller';
+import { obs, type Observable } from '../platform/state';
+import type { Ui } from '../platform/ui';
+import type { AccessController } from './access-controller';
+import { EmployeeTexts } from './business-errors';
+import { isAcceptedTemporaryPassword, type CreatedEmployee, type EmployeeController } from './employee-controller';
+import type { OutletController } from './outlet-controller';
 import type { OutletEmployeeModel } from './outlet-employee-model';
 import { OutletPermissions, type PermissionMap } from './outlet-permissions';
 import { distinctOutlets } from './outlet-switcher-controller';
-import { businessRegistry } from './owner-context';
 
 export const EmployeeScreenTexts = Object.freeze({
   notOwnerTitle: 'Employees',
@@ -126,8 +126,10 @@ export class EmployeeForm {
 }
 
 export interface EmployeeManagementDeps {
-  registry?: Registry;
-  ui?: Ui;
+  access: AccessController;
+  outlets: OutletController;
+  employees: EmployeeController;
+  ui: Ui;
 }
 
 /** State of the employee management page: the owner's employees, their cards and the form. */
@@ -137,21 +139,14 @@ export class EmployeeManagementController {
   readonly employees: EmployeeController;
   readonly isOwner: boolean;
   shown = true;
-  private readonly registry: Registry;
-  private readonly uiPort: Ui | undefined;
+  readonly ui: Ui;
 
-  constructor(deps: EmployeeManagementDeps = {}) {
-    this.registry = deps.registry ?? businessRegistry();
-    this.uiPort = deps.ui;
-    this.access = this.registry.find(AccessController);
-    this.outlets = this.registry.find(OutletController);
-    if (!this.registry.isRegistered(EmployeeController)) this.registry.put(new EmployeeController({ registry: this.registry }));
-    this.employees = this.registry.find(EmployeeController);
+  constructor(deps: EmployeeManagementDeps) {
+    this.access = deps.access;
+    this.outlets = deps.outlets;
+    this.employees = deps.employees;
+    this.ui = deps.ui;
     this.isOwner = this.access.isOwner.value;
-  }
-
-  get ui(): Ui {
-    return this.uiPort ?? this.registry.find(UiPort);
   }
 
   /** Starts the employee list; its failures leave the list as it was. */

@@ -1,54 +1,14 @@
 // How the outlet mirror turns cloud documents into the outlet's box records. Documents come
 // from several writers, so every field is read loosely.
 import { DateTime } from '../brell';
-import { Item, Sale, SaleItem } from '../models';
-import { Timestamp } from '../platform/cloud';
-import { isMapLike, mapGet, readInstant, readNumber, toPlainMap } from '../platform/format';
-
-export type Now = () => DateTime;
-
-function dateTimeFromInstant(micros: number, isUtc: boolean): DateTime {
-  return DateTime.fromMicros(micros, isUtc);
-}
-
-/** A value as a cloud timestamp: a timestamp, a date-time, epoch milliseconds or ISO text. */
-export function timestampFrom(v: unknown): Timestamp | null {
-  if (v instanceof Timestamp) return v;
-  if (typeof v === 'number' && !Number.isInteger(v)) return null;
-  const inst = readInstant(v);
-  if (!inst) return null;
-  const seconds = Math.floor(inst.micros / 1_000_000);
-  try {
-    return new Timestamp(seconds, (inst.micros - seconds * 1_000_000) * 1000);
-  } catch {
-    return null;
-  }
-}
-
-export function laterOf(a: Timestamp | null, b: Timestamp | null): Timestamp | null {
-  if (!a) return b;
-  if (!b) return a;
-  return b.compareTo(a) > 0 ? b : a;
-}
-
-/** Epoch milliseconds of a timestamp, truncated. */
-export function millisOf(t: Timestamp): number {
-  return t.seconds * 1000 + Math.trunc(t.nanoseconds / 1_000_000);
-}
+import { Item, readDateTime, Sale, SaleItem, type Now } from '../models';
+import { isMapLike, readNumber, toPlainMap } from '../platform/format';
+import type { MirrorChange } from '../sync';
+import { isPlainMap } from './outlet-permissions';
 
 function text(v: unknown): string | null {
   if (v === undefined || v === null) return null;
   return typeof v === 'string' ? v : String(v);
-}
-
-function dateOrNull(v: unknown): DateTime | null {
-  if (v instanceof DateTime) return v;
-  const inst = readInstant(v);
-  return inst ? dateTimeFromInstant(inst.micros, inst.isUtc) : null;
-}
-
-export function isServiceDoc(d: Record<string, unknown>): boolean {
-  return d.isService === true || d.itemType === 'service' || d.type === 'service';
 }
 
 /** The items box key: the trimmed barcode, else the trimmed name (or item name), else the doc id. */
@@ -60,22 +20,15 @@ export function itemKeyOf(d: Record<string, unknown>, docId: string): string {
   return docId;
 }
 
-export function itemFromDoc(d: Record<string, unknown>, docId: string, now: Now): Item {
-  const first = (...keys: string[]) => {
-    for (const k of keys) if (d[k] !== undefined && d[k] !== null) return d[k];
-    return undefined;
-  };
-  return new Item({
-    name: text(first('name', 'itemName')) ?? docId,
-    unitBuyingPrice: readNumber(first('unitBuyingPrice', 'buyingPrice')),
-    unitSellingPrice: readNumber(first('unitSellingPrice', 'sellingPrice', 'price')),
-    quantity: readNumber(d.quantity),
-    dateAdded: dateOrNull(first('dateAdded', 'createdAt')) ?? now(),
-    initialQuantity: readNumber(first('initialQuantity', 'quantity')),
-    barcode: text(d.barcode) ?? docId,
-    expiryDate: dateOrNull(d.expiryDate),
-    allowsFractionalSale: d.allowsFractionalSale === true,
-  });
+/**
+ * What an inventory document does to the items box: nothing for a service (services have a
+ * box of their own), a deletion for one marked deleted, else the item under its key.
+ */
+export function inventoryChange(d: unknown, docId: string, now: Now): MirrorChange<Item> | null {
+  if (!isPlainMap(d) || Item.isServiceMap(d)) return null;
+  const key = itemKeyOf(d, docId);
+  if (d.deleted === true) return { key, deleted: true };
+  return { key, record: Item.fromCloudDoc(d, docId, now) };
 }
 
 /**
@@ -83,7 +36,7 @@ export function itemFromDoc(d: Record<string, unknown>, docId: string, now: Now)
  * move it into today's figures at every pull. Lines that are not maps are left out.
  */
 export function saleFromDoc(d: Record<string, unknown>, fallbackDate: DateTime | null): Sale | null {
-  const date = dateOrNull(d.date) ?? dateOrNull(d.createdAt) ?? fallbackDate;
+  const date = readDateTime(d.date) ?? readDateTime(d.createdAt) ?? fallbackDate;
   if (!date) return null;
   const lines: SaleItem[] = [];
   const raw = Array.isArray(d.items) ? d.items : [];
@@ -114,5 +67,3 @@ export function saleFromDoc(d: Record<string, unknown>, fallbackDate: DateTime |
     change: readNumber(d.change),
   });
 }
-
-export { mapGet };

@@ -3,38 +3,36 @@ import { createEngine } from '../../server/engine';
 import { createTestCore } from '../../server/engine/test-core';
 import { createDb, createInProcessTransport, doc, getDoc, setDoc, type Db } from '../platform/cloud';
 import { FakeClock, flushPromises } from '../platform/clock';
-import { KvPort, MemoryKvFactory, type KvStore } from '../platform/kv';
-import { createRegistry, ever, type Registry } from '../platform/state';
+import { MemoryKvFactory, type KvStore } from '../platform/kv';
+import { ever } from '../platform/state';
 import { AccessController } from './access-controller';
-import { BusinessDbToken } from './business-cloud';
 import { ACTIVE_OUTLET_KEY, OutletController } from './outlet-controller';
 import type { ShopOutletModel } from './outlet-model';
-import { bindBusinessRegistry, SessionSourceToken } from './owner-context';
+import { OutletPaths } from './outlet-paths';
 
 function localCloud() {
   const engine = createEngine({ memory: true });
   const core = createTestCore(engine);
   const transport = createInProcessTransport(core);
-  return { engine, dbAs: (uid: string | null): Db => createDb(transport, () => uid) };
+  return { engine, dbAs: (uid: string | null): Db => createDb(transport, () => uid, { clock }) };
 }
 
-let reg: Registry;
+let access: AccessController;
+let made: { onClose(): void }[];
 let cloud: ReturnType<typeof localCloud>;
 let kv: KvStore;
 let notices: { title: string; message: string; tone: string }[];
 const clock = new FakeClock('2024-05-01T10:00:00+03:00');
 
 beforeEach(async () => {
-  reg = createRegistry();
-  bindBusinessRegistry(reg);
+  made = [];
   cloud = localCloud();
   const kvf = new MemoryKvFactory();
   kv = await kvf.open();
-  reg.putPort(KvPort, kvf);
   notices = [];
 });
 afterEach(async () => {
-  await reg.reset();
+  for (const m of made) m.onClose();
   cloud.engine.close();
 });
 
@@ -42,9 +40,12 @@ const owner = () => cloud.dbAs('OwnerA');
 
 async function start(uid: string, opts: { seedOwner?: boolean } = {}): Promise<OutletController> {
   if (opts.seedOwner !== false) await setDoc(doc(owner(), 'users/OwnerA'), { appBrand: 'venlora', email: 'a@shop.ke' }, { merge: true });
-  reg.putAs(SessionSourceToken, { currentUser: () => ({ uid, email: `${uid}@shop.ke` }) });
-  reg.putAs(BusinessDbToken, cloud.dbAs(uid));
-  const c = reg.put(new OutletController({ clock, notice: { show: (n) => notices.push(n) } }), { permanent: true });
+  const db = cloud.dbAs(uid);
+  const user = { uid, email: `${uid}@shop.ke` };
+  access = new AccessController({ db, currentUser: () => user });
+  const paths = new OutletPaths({ owner: () => access.ownerContext, session: () => user, db: () => db });
+  const c = new OutletController({ access, paths, db, clock, kv: async () => kv, notice: { show: (n) => notices.push(n) } });
+  made.push(access, c);
   await c.init();
   return c;
 }
@@ -154,6 +155,6 @@ describe('OutletController for an employee', () => {
     expect(c.currentOutlet.value).toBeNull();
     expect(c.currentOutletId).toBe('main');
     expect(c.currentOutletName).toBe('Main Shop');
-    expect(reg.isRegistered(AccessController)).toBe(true);
+    expect(access.hasAccess).toBe(false);
   });
 });

@@ -1,39 +1,25 @@
 import { getDocs, onSnapshot, runTransaction, setDoc, type Db, type QuerySnapshot } from '../platform/cloud';
-import { ClockPort, SystemClock, withTimeout, type Clock } from '../platform/clock';
-import { KvPort, type KvStore } from '../platform/kv';
-import { obs, type Registry } from '../platform/state';
-import { AccessController } from './access-controller';
-import { businessDb } from './business-cloud';
+import { withTimeout, type Clock } from '../platform/clock';
+import type { KvStore } from '../platform/kv';
+import { obs } from '../platform/state';
+import type { AccessController } from './access-controller';
+import { ArgumentError, OutletErrorTexts, StateError } from './business-errors';
 import { outletSlugId, ShopOutletModel, sortOutlets } from './outlet-model';
-import { OutletPaths } from './outlet-paths';
-import { businessRegistry } from './owner-context';
+import type { OutletPaths } from './outlet-paths';
 import { isSafeSegment } from './segments';
-import { OutletNoticeToken, type OutletNotice } from './outlet-notice';
+import type { OutletNotice } from './outlet-notice';
 
 export const ACTIVE_OUTLET_KEY = 'active_outlet_id';
 
-/** Thrown for an operation the user's role does not allow. */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
-
-/** Thrown for input that cannot be used; the message is shown as it stands. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
-
 export interface OutletControllerDeps {
-  registry?: Registry;
-  db?: Db;
-  clock?: Clock;
-  kv?: KvStore;
-  notice?: OutletNotice;
+  /** The access controller of this sign-in: it decides which outlets are listed. */
+  access: AccessController;
+  paths: OutletPaths;
+  db: Db;
+  clock: Clock;
+  /** The key-value store that remembers the chosen outlet, opened at first use. */
+  kv: () => Promise<KvStore>;
+  notice: OutletNotice;
 }
 
 /**
@@ -47,16 +33,13 @@ export class OutletController {
   readonly isLoading = obs(false);
   readonly isSwitching = obs(false);
 
-  private readonly registry: Registry;
   private readonly deps: OutletControllerDeps;
-  private kvStore: KvStore | null;
+  private kvStore: KvStore | null = null;
   private unsubOutlets: (() => void) | null = null;
   private closed = false;
 
-  constructor(deps: OutletControllerDeps = {}) {
+  constructor(deps: OutletControllerDeps) {
     this.deps = deps;
-    this.registry = deps.registry ?? businessRegistry();
-    this.kvStore = deps.kv ?? null;
   }
 
   get currentOutletId(): string {
@@ -68,26 +51,29 @@ export class OutletController {
   }
 
   private get db(): Db {
-    return this.deps.db ?? businessDb();
+    return this.deps.db;
   }
 
   private get clock(): Clock {
-    return this.deps.clock ?? this.registry.tryFind(ClockPort) ?? new SystemClock();
+    return this.deps.clock;
   }
 
   private get access(): AccessController {
-    return this.registry.find(AccessController);
+    return this.deps.access;
+  }
+
+  private get paths(): OutletPaths {
+    return this.deps.paths;
   }
 
   private async kv(): Promise<KvStore> {
-    if (!this.kvStore) this.kvStore = await this.registry.find(KvPort).open();
+    if (!this.kvStore) this.kvStore = await this.deps.kv();
     return this.kvStore;
   }
 
   private notify(n: Parameters<OutletNotice['show']>[0]): void {
-    const notice = this.deps.notice ?? this.registry.tryFind(OutletNoticeToken);
     try {
-      notice?.show(n);
+      this.deps.notice.show(n);
     } catch {
       // A message that cannot be shown never undoes the switch.
     }
@@ -96,9 +82,6 @@ export class OutletController {
   async init(opts: { accessAlreadyResolved?: boolean } = {}): Promise<void> {
     this.isLoading.value = true;
     try {
-      if (!this.registry.isRegistered(AccessController)) {
-        this.registry.put(new AccessController({ registry: this.registry }), { permanent: true });
-      }
       const access = this.access;
       if (!opts.accessAlreadyResolved) await access.init();
       if (!access.hasAccess) {
@@ -127,7 +110,7 @@ export class OutletController {
    */
   async ensureDefaultOutlet(): Promise<void> {
     try {
-      const ref = OutletPaths.outletDoc('main');
+      const ref = this.paths.outletDoc('main');
       const data = ShopOutletModel.defaultOutletAt(this.clock.now()).toCloudMap({ creating: true });
       await withTimeout(
         runTransaction(this.db, async (tx) => {
@@ -145,7 +128,7 @@ export class OutletController {
   async loadOutlets(): Promise<void> {
     let models: ShopOutletModel[] = [];
     try {
-      const snap = await withTimeout(getDocs(OutletPaths.outletsCol), 6000, this.clock);
+      const snap = await withTimeout(getDocs(this.paths.outletsCol), 6000, this.clock);
       models = this.modelsFrom(snap.docs);
     } catch {
       models = [];
@@ -182,7 +165,7 @@ export class OutletController {
     if (this.closed) return;
     try {
       this.unsubOutlets = onSnapshot(
-        OutletPaths.outletsCol,
+        this.paths.outletsCol,
         (snap: QuerySnapshot) => {
           if (this.closed) return;
           const list = this.filterAndSort(this.modelsFrom(snap.docs));
@@ -217,9 +200,9 @@ export class OutletController {
   }
 
   async createOutlet(f: { name: string; phone?: string; location?: string; description?: string }): Promise<ShopOutletModel> {
-    if (!this.access.isOwner.value) throw new StateError('Only owner can create outlets.');
+    if (!this.access.isOwner.value) throw new StateError(OutletErrorTexts.notOwnerCreate);
     const name = (f.name ?? '').trim();
-    if (name === '') throw new ArgumentError('Outlet name is required.');
+    if (name === '') throw new ArgumentError(OutletErrorTexts.nameRequired);
     // Ids from the clock move on a millisecond while the id is already listed.
     let ms = this.clock.nowMs();
     const taken = new Set(this.outlets.value.map((o) => o.id));
@@ -234,7 +217,7 @@ export class OutletController {
       isDefault: false,
       isActive: true,
     });
-    await setDoc(OutletPaths.outletDoc(id), outlet.toCloudMap({ creating: true }), { merge: true });
+    await setDoc(this.paths.outletDoc(id), outlet.toCloudMap({ creating: true }), { merge: true });
     // The live listener may already have listed it.
     if (!this.outlets.value.some((o) => o.id === outlet.id)) this.outlets.value = [...this.outlets.value, outlet];
     await this.switchOutlet(outlet);
@@ -242,8 +225,8 @@ export class OutletController {
   }
 
   async updateOutlet(outlet: ShopOutletModel): Promise<void> {
-    if (!this.access.isOwner.value) throw new StateError('Only owner can update outlets.');
-    await setDoc(OutletPaths.outletDoc(outlet.id), outlet.toCloudMap(), { merge: true });
+    if (!this.access.isOwner.value) throw new StateError(OutletErrorTexts.notOwnerUpdate);
+    await setDoc(this.paths.outletDoc(outlet.id), outlet.toCloudMap(), { merge: true });
     this.outlets.value = this.outlets.value.map((o) => (o.id === outlet.id ? outlet : o));
     if (this.currentOutlet.value?.id === outlet.id) {
       if (this.currentOutlet.value === outlet) this.currentOutlet.refresh();

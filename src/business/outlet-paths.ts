@@ -1,16 +1,6 @@
-import { collection, doc, type CollectionReference, type DocumentReference } from '../platform/cloud';
-import { businessRegistry, OwnerContextToken, SessionSourceToken } from './owner-context';
-import { businessDb } from './business-cloud';
-
-const NO_OWNER = 'No active owner UID. Initialize AccessController before using OutletPaths.';
-
-/** Thrown when a cloud location is asked for before the owner is known. */
-export class OwnerUidStateError extends Error {
-  constructor() {
-    super(NO_OWNER);
-    this.name = 'StateError';
-  }
-}
+import { collection, doc, type CollectionReference, type Db, type DocumentReference } from '../platform/cloud';
+import { invalidSegmentError, OwnerUidStateError } from './business-errors';
+import type { OwnerContext, SessionUser } from './owner-context';
 
 /**
  * An id that goes into a cloud path must stay one segment: with a "/" it would name another
@@ -18,14 +8,18 @@ export class OwnerUidStateError extends Error {
  */
 function checkSegment(id: string, what: string): string {
   if (typeof id !== 'string' || id === '' || id === '.' || id === '..' || id.includes('/')) {
-    throw new RangeError(`Invalid ${what}: ${JSON.stringify(id)}`);
+    throw invalidSegmentError(what, id);
   }
   return id;
 }
 
-function ownerContextUid(): string {
-  const ctx = businessRegistry().tryFind(OwnerContextToken);
-  return ctx ? String(ctx.ownerUid ?? '').trim() : '';
+/** What the paths are made from, asked afresh at every call. */
+export interface OutletPathsSource {
+  /** The owner context as access control resolved it; null before access control exists. */
+  owner(): OwnerContext | null;
+  /** Who is signed in to the app's cloud. */
+  session(): SessionUser | null;
+  db(): Db;
 }
 
 /**
@@ -34,24 +28,28 @@ function ownerContextUid(): string {
  * every name at once.
  */
 export class OutletPaths {
-  private constructor() {}
+  constructor(private readonly source: OutletPathsSource) {}
 
-  static get hasOwnerUid(): boolean {
-    return ownerContextUid() !== '';
+  private ownerContextUid(): string {
+    const ctx = this.source.owner();
+    return ctx ? String(ctx.ownerUid ?? '').trim() : '';
   }
 
-  static get ownerUid(): string {
-    const uid = ownerContextUid();
+  get hasOwnerUid(): boolean {
+    return this.ownerContextUid() !== '';
+  }
+
+  get ownerUid(): string {
+    const uid = this.ownerContextUid();
     if (uid === '') throw new OwnerUidStateError();
     return checkSegment(uid, 'owner uid');
   }
 
-  static get currentUserUid(): string {
-    const ctx = businessRegistry().tryFind(OwnerContextToken);
+  get currentUserUid(): string {
+    const ctx = this.source.owner();
     const fromAccess = ctx ? String(ctx.currentUid ?? '').trim() : '';
     if (fromAccess !== '') return fromAccess;
-    const session = businessRegistry().tryFind(SessionSourceToken);
-    return (session?.currentUser()?.uid ?? '').trim();
+    return (this.source.session()?.uid ?? '').trim();
   }
 
   static isMain(outletId: string): boolean {
@@ -60,84 +58,84 @@ export class OutletPaths {
 
   // ------------------------------------------------------------------ cloud locations (paths)
 
-  static userDocPath(): string {
-    return `users/${OutletPaths.ownerUid}`;
+  userDocPath(): string {
+    return `users/${this.ownerUid}`;
   }
 
-  static outletDocPath(outletId: string): string {
-    return `${OutletPaths.userDocPath()}/outlets/${checkSegment(outletId, 'outlet id')}`;
+  outletDocPath(outletId: string): string {
+    return `${this.userDocPath()}/outlets/${checkSegment(outletId, 'outlet id')}`;
   }
 
-  static scopedColPath(outletId: string, name: string): string {
-    const base = OutletPaths.userDocPath();
+  scopedColPath(outletId: string, name: string): string {
+    const base = this.userDocPath();
     return OutletPaths.isMain(outletId) ? `${base}/${name}` : `${base}/outlets/${checkSegment(outletId, 'outlet id')}/${name}`;
   }
 
   // ------------------------------------------------------------------ cloud locations (refs)
 
-  static get userDoc(): DocumentReference {
-    return doc(businessDb(), OutletPaths.userDocPath());
+  get userDoc(): DocumentReference {
+    return doc(this.source.db(), this.userDocPath());
   }
 
-  static get outletsCol(): CollectionReference {
-    return collection(businessDb(), `${OutletPaths.userDocPath()}/outlets`);
+  get outletsCol(): CollectionReference {
+    return collection(this.source.db(), `${this.userDocPath()}/outlets`);
   }
 
-  static outletDoc(outletId: string): DocumentReference {
-    return doc(businessDb(), OutletPaths.outletDocPath(outletId));
+  outletDoc(outletId: string): DocumentReference {
+    return doc(this.source.db(), this.outletDocPath(outletId));
   }
 
-  static get employeesCol(): CollectionReference {
-    return collection(businessDb(), `${OutletPaths.userDocPath()}/employees`);
+  get employeesCol(): CollectionReference {
+    return collection(this.source.db(), `${this.userDocPath()}/employees`);
   }
 
-  static employeeDoc(uid: string): DocumentReference {
-    return doc(businessDb(), `${OutletPaths.userDocPath()}/employees/${checkSegment(uid, 'employee uid')}`);
+  employeeDoc(uid: string): DocumentReference {
+    return doc(this.source.db(), `${this.userDocPath()}/employees/${checkSegment(uid, 'employee uid')}`);
   }
 
-  private static col(outletId: string, name: string): CollectionReference {
-    return collection(businessDb(), OutletPaths.scopedColPath(outletId, name));
+  private col(outletId: string, name: string): CollectionReference {
+    return collection(this.source.db(), this.scopedColPath(outletId, name));
   }
 
-  static tasksCol(outletId: string): CollectionReference { return OutletPaths.col(outletId, 'tasks'); }
-  static servicesCol(outletId: string): CollectionReference { return OutletPaths.col(outletId, 'services'); }
-  static salesCol(outletId: string): CollectionReference { return OutletPaths.col(outletId, 'sales'); }
-  static inventoryCol(outletId: string): CollectionReference { return OutletPaths.col(outletId, 'inventory'); }
-  static activityExpensesCol(outletId: string): CollectionReference { return OutletPaths.col(outletId, 'activity_expenses'); }
-  static activitiesCol(outletId: string): CollectionReference { return OutletPaths.col(outletId, 'activities'); }
-  static expensesCol(outletId: string): CollectionReference { return OutletPaths.col(outletId, 'expenses'); }
-  static stocktakesCol(outletId: string): CollectionReference { return OutletPaths.col(outletId, 'stocktakes'); }
-  static loansCol(outletId: string): CollectionReference { return OutletPaths.col(outletId, 'loans'); }
-  static stockMovementsCol(outletId: string): CollectionReference { return OutletPaths.col(outletId, 'stock_movements'); }
-  static storeCol(outletId: string): CollectionReference { return OutletPaths.col(outletId, 'store'); }
+  tasksCol(outletId: string): CollectionReference { return this.col(outletId, 'tasks'); }
+  servicesCol(outletId: string): CollectionReference { return this.col(outletId, 'services'); }
+  salesCol(outletId: string): CollectionReference { return this.col(outletId, 'sales'); }
+  inventoryCol(outletId: string): CollectionReference { return this.col(outletId, 'inventory'); }
+  activityExpensesCol(outletId: string): CollectionReference { return this.col(outletId, 'activity_expenses'); }
+  activitiesCol(outletId: string): CollectionReference { return this.col(outletId, 'activities'); }
+  expensesCol(outletId: string): CollectionReference { return this.col(outletId, 'expenses'); }
+  stocktakesCol(outletId: string): CollectionReference { return this.col(outletId, 'stocktakes'); }
+  loansCol(outletId: string): CollectionReference { return this.col(outletId, 'loans'); }
+  stockMovementsCol(outletId: string): CollectionReference { return this.col(outletId, 'stock_movements'); }
+  storeCol(outletId: string): CollectionReference { return this.col(outletId, 'store'); }
 
   // ------------------------------------------------------------------ box names
 
-  private static get fallbackScopeUid(): string {
-    return OutletPaths.currentUserUid || 'pending';
+  private get fallbackScopeUid(): string {
+    return this.currentUserUid || 'pending';
   }
 
   /** `{base}_{owner}_main` / `{base}_{owner}_{outletId}`; before the owner is known, the signed-in uid or "pending" stands in. */
-  static scopedBox(base: string, outletId: string): string {
-    const scope = ownerContextUid() || OutletPaths.fallbackScopeUid;
+  scopedBox(base: string, outletId: string): string {
+    const scope = this.ownerContextUid() || this.fallbackScopeUid;
     return `${base}_${scope}_${OutletPaths.isMain(outletId) ? 'main' : outletId}`;
   }
 
-  static itemsBox(outletId: string): string { return OutletPaths.scopedBox('items', outletId); }
-  static servicesBox(outletId: string): string { return OutletPaths.scopedBox('services', outletId); }
-  static salesBox(outletId: string): string { return OutletPaths.scopedBox('sales', outletId); }
-  static metaBox(outletId: string): string { return OutletPaths.scopedBox('meta', outletId); }
-  static activityExpensesBox(outletId: string): string { return OutletPaths.scopedBox('karvel_activity_expenses', outletId); }
-  static activitiesBox(outletId: string): string { return OutletPaths.scopedBox('karvel_activities', outletId); }
-  static pendingExpensesBox(outletId: string): string { return OutletPaths.scopedBox('pending_expenses', outletId); }
-  static expensesBox(outletId: string): string { return OutletPaths.scopedBox('expenses', outletId); }
-  static taskMetaBox(outletId: string): string { return OutletPaths.scopedBox('todo_meta', outletId); }
-  static tasksBox(outletId: string): string { return OutletPaths.scopedBox('todo_tasks', outletId); }
-  static pendingSalesBox(outletId: string): string { return OutletPaths.scopedBox('pending_sales', outletId); }
-  static loansBox(outletId: string): string { return OutletPaths.scopedBox('loans', outletId); }
-  static stockMovementsBox(outletId: string): string { return OutletPaths.scopedBox('stock_movements', outletId); }
-  static storeMetaBox(outletId: string): string { return OutletPaths.scopedBox('store_meta', outletId); }
-  static storeBox(outletId: string): string { return OutletPaths.scopedBox('store', outletId); }
+  itemsBox(outletId: string): string { return this.scopedBox('items', outletId); }
+  servicesBox(outletId: string): string { return this.scopedBox('services', outletId); }
+  salesBox(outletId: string): string { return this.scopedBox('sales', outletId); }
+  metaBox(outletId: string): string { return this.scopedBox('meta', outletId); }
+  activityExpensesBox(outletId: string): string { return this.scopedBox('karvel_activity_expenses', outletId); }
+  activitiesBox(outletId: string): string { return this.scopedBox('karvel_activities', outletId); }
+  pendingExpensesBox(outletId: string): string { return this.scopedBox('pending_expenses', outletId); }
+  expensesBox(outletId: string): string { return this.scopedBox('expenses', outletId); }
+  taskMetaBox(outletId: string): string { return this.scopedBox('todo_meta', outletId); }
+  tasksBox(outletId: string): string { return this.scopedBox('todo_tasks', outletId); }
+  pendingSalesBox(outletId: string): string { return this.scopedBox('pending_sales', outletId); }
+  loansBox(outletId: string): string { return this.scopedBox('loans', outletId); }
+  stockMovementsBox(outletId: string): string { return this.scopedBox('stock_movements', outletId); }
+  storeMetaBox(outletId: string): string { return this.scopedBox('store_meta', outletId); }
+  storeBox(outletId: string): string { return this.scopedBox('store', outletId); }
 }
 
 /** Keys of the outlet meta box (`OutletPaths.metaBox`); each belongs to the subsystem that writes it. */

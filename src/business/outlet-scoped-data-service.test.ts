@@ -8,20 +8,19 @@ import {
 } from '../platform/cloud';
 import { SystemClock, flushPromises, type Clock } from '../platform/clock';
 import { MemoryFileSystem } from '../platform/files/memory';
-import { KvPort, MemoryKvFactory } from '../platform/kv';
 import { createRegistry, type Registry } from '../platform/state';
 import { AccessController } from './access-controller';
-import { BusinessDbToken } from './business-cloud';
+import { signedInBusiness } from './business-test-support';
 import { OutletController } from './outlet-controller';
-import { OutletScopedDataService } from './outlet-scoped-data-service';
-import { bindBusinessRegistry, SessionSourceToken } from './owner-context';
+import { OutletPaths } from './outlet-paths';
+import { OutletScopedDataService, type OutletScopedDataServiceDeps } from './outlet-scoped-data-service';
 
 function localCloud() {
   const engine = createEngine({ memory: true });
   const core = createTestCore(engine);
   const transport = createInProcessTransport(core);
   const faulty = withFaults(transport);
-  return { engine, faults: faulty.faults, dbAs: (uid: string | null): Db => createDb(faulty, () => uid) };
+  return { engine, faults: faulty.faults, dbAs: (uid: string | null): Db => createDb(faulty, () => uid, { clock: new SystemClock() }) };
 }
 
 /** Real time for the cloud client, but the mirror's pauses are recorded, not waited for. */
@@ -39,10 +38,11 @@ let store: BrellImpl;
 let clock: PauseRecorder;
 let db: Db;
 let errors: string[];
+let business: Pick<OutletScopedDataServiceDeps, 'access' | 'outlets' | 'paths'> | null;
 
 beforeEach(async () => {
   reg = createRegistry();
-  bindBusinessRegistry(reg);
+  business = null;
   cloud = localCloud();
   db = cloud.dbAs('OwnerA');
   store = new BrellImpl({ info: () => {}, error: () => {} });
@@ -50,9 +50,6 @@ beforeEach(async () => {
   registerAdapters(store);
   clock = new PauseRecorder();
   errors = [];
-  reg.putPort(KvPort, new MemoryKvFactory());
-  reg.putAs(SessionSourceToken, { currentUser: () => ({ uid: 'OwnerA', email: 'a@shop.ke' }) });
-  reg.putAs(BusinessDbToken, db);
   await setDoc(doc(db, 'users/OwnerA'), { appBrand: 'venlora', email: 'a@shop.ke' });
 });
 afterEach(async () => {
@@ -61,16 +58,18 @@ afterEach(async () => {
 });
 
 async function context(): Promise<OutletController> {
-  const outlets = reg.put(new OutletController({ clock: clock as Clock }), { permanent: true });
-  await outlets.init();
-  return outlets;
+  business = await signedInBusiness({ db, user: { uid: 'OwnerA', email: 'a@shop.ke' }, clock: clock as Clock, registry: reg });
+  return business.outlets;
+}
+
+/** A mirror of the signed-in business; `onError` records the steps that failed. */
+function service(onError?: (where: string) => void): OutletScopedDataService {
+  if (!business) throw new Error('context() first');
+  return new OutletScopedDataService({ ...business, store, clock, onError });
 }
 
 function mirror(): OutletScopedDataService {
-  return reg.put(
-    new OutletScopedDataService({ store, clock, onError: (where) => errors.push(where) }),
-    { permanent: true },
-  );
+  return reg.put(service((where) => errors.push(where)), { permanent: true });
 }
 
 const ms = (iso: string) => Date.parse(iso);
@@ -122,7 +121,7 @@ describe('OutletScopedDataService: inventory', () => {
     const same = ts('2024-05-01T08:00:00.123Z');
     await seedInventory('users/OwnerA/inventory', 250, (i) => ({ id: id(i), name: `Tie ${i}`, updatedAt: same }));
     m.onClose();
-    const again = new OutletScopedDataService({ store, clock, registry: reg });
+    const again = service();
     (again as unknown as { isStarted: boolean }).isStarted = true;
     await again.refreshForCurrentOutlet();
     again.onClose();
@@ -174,6 +173,20 @@ describe('OutletScopedDataService: inventory', () => {
     expect(services.get('svc1')).toMatchObject({ id: 'svc1', name: 'Cut', outletId: 'main', syncState: 'synced' });
   });
 
+  it('keeps following inventory once more changes arrived than the tail holds at a time', async () => {
+    await context();
+    const m = mirror().init();
+    await m.idle();
+    await flushPromises();
+    await seedInventory('users/OwnerA/inventory', 450, (i) => ({
+      id: id(i), name: `Late ${i}`, updatedAt: Timestamp.fromMillis(ms('2024-06-01T00:00:00Z') + i),
+    }));
+    for (let i = 0; i < 6; i++) await flushPromises();
+    const { items, meta } = await boxes();
+    expect(items.length).toBe(450);
+    expect(meta.get('lastInventorySyncAt')).toBe(ms('2024-06-01T00:00:00Z') + 449);
+  });
+
   it('runs a refresh asked for during a refresh once it ends, for the outlet current then', async () => {
     await setDoc(doc(db, 'users/OwnerA/outlets/shop-2'), { name: 'Shop 2', isActive: true });
     await setDoc(doc(db, 'users/OwnerA/outlets/shop-2/inventory/b1'), { barcode: 'b1', name: 'Bread', updatedAt: ts('2024-04-01T00:00:00Z') });
@@ -196,7 +209,7 @@ describe('OutletScopedDataService offline', () => {
     const { items } = await boxes();
     m.onClose();
     cloud.faults.setOffline(true);
-    const again = new OutletScopedDataService({ store, clock, registry: reg });
+    const again = service();
     await expect(again.refreshForCurrentOutlet()).rejects.toMatchObject({ code: 'unavailable' });
     expect(again.isRefreshing).toBe(false);
     cloud.faults.setOffline(false);
@@ -245,12 +258,15 @@ describe('OutletScopedDataService: sales and services', () => {
 
 describe('OutletScopedDataService start', () => {
   it('does not start without access or a current outlet, and starts once it has both', async () => {
-    const make = () => new OutletScopedDataService({ store, clock, registry: reg });
-    expect(make().init().isStarted).toBe(false);
-    reg.put(new AccessController(), { permanent: true });
-    expect(make().init().isStarted).toBe(false);
+    // Access not resolved yet, and so no outlet either.
+    const access = new AccessController({ db, currentUser: () => ({ uid: 'OwnerA' }) });
+    const paths = new OutletPaths({ owner: () => access.ownerContext, session: () => null, db: () => db });
+    const outlets = new OutletController({ access, paths, db, clock, kv: async () => undefined as never, notice: { show: () => {} } });
+    expect(new OutletScopedDataService({ access, outlets, paths, store, clock }).init().isStarted).toBe(false);
+    await access.init();
+    expect(new OutletScopedDataService({ access, outlets, paths, store, clock }).init().isStarted).toBe(false);
     await context();
-    const m = make().init();
+    const m = service().init();
     expect(m.isStarted).toBe(true);
     await m.idle();
     m.onClose();

@@ -3,14 +3,11 @@ import { createEngine } from '../../server/engine';
 import { createTestCore } from '../../server/engine/test-core';
 import { createDb, createInProcessTransport, doc, getDoc, getDocs, collection, setDoc, type Db } from '../platform/cloud';
 import { FakeClock } from '../platform/clock';
-import { KvPort, MemoryKvFactory } from '../platform/kv';
 import { createRegistry, type Registry } from '../platform/state';
 import { RecordingUi } from '../platform/ui';
 import { AccessController } from './access-controller';
-import { BusinessDbToken } from './business-cloud';
-import { OutletController } from './outlet-controller';
+import { signedInBusiness } from './business-test-support';
 import { OutletSwitcherController, outletSubtitle } from './outlet-switcher-controller';
-import { bindBusinessRegistry, SessionSourceToken } from './owner-context';
 
 const clock = new FakeClock('2025-03-01T10:00:00+03:00');
 let engine: ReturnType<typeof createEngine>;
@@ -22,10 +19,8 @@ beforeEach(() => {
   engine = createEngine({ memory: true });
   const core = createTestCore(engine);
   const transport = createInProcessTransport(core);
-  dbAs = (uid) => createDb(transport, () => uid);
+  dbAs = (uid) => createDb(transport, () => uid, { clock });
   reg = createRegistry();
-  bindBusinessRegistry(reg);
-  reg.putPort(KvPort, new MemoryKvFactory());
   ui = new RecordingUi(clock);
 });
 afterEach(async () => {
@@ -38,11 +33,8 @@ const owner = () => dbAs('OwnerA');
 async function start(uid: string): Promise<OutletSwitcherController> {
   await setDoc(doc(owner(), 'users/OwnerA'), { appBrand: 'venlora', email: 'a@shop.ke' }, { merge: true });
   await setDoc(doc(owner(), 'users/OwnerA/outlets/shop-2'), { id: 'shop-2', name: 'Duka Mbili', location: '', isActive: true });
-  reg.putAs(SessionSourceToken, { currentUser: () => ({ uid, email: `${uid}@shop.ke` }) });
-  reg.putAs(BusinessDbToken, dbAs(uid));
-  const oc = reg.put(new OutletController({ clock, notice: { show: () => {} } }), { permanent: true });
-  await oc.init();
-  return new OutletSwitcherController({ ui });
+  const { access, outlets } = await signedInBusiness({ db: dbAs(uid), user: { uid, email: `${uid}@shop.ke` }, clock, registry: reg });
+  return new OutletSwitcherController({ outlets, access, ui });
 }
 
 describe('OutletSwitcherController', () => {
@@ -103,7 +95,7 @@ describe('OutletSwitcherController', () => {
   it('keeps the sheet open when the write is refused', async () => {
     const c = await start('OwnerA');
     const form = c.openForm(null)!;
-    reg.find(AccessController).isOwner.value = false;
+    c.access.isOwner.value = false;
     form.name.value = 'Late Shop';
     await form.submit();
     expect(ui.openSheet).not.toBeNull();

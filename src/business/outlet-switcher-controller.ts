@@ -1,10 +1,9 @@
-import { obs, type Observable, type Registry } from '../platform/state';
-import { UiPort, type Ui } from '../platform/ui';
-import { AccessController } from './access-controller';
-import { OutletController } from './outlet-controller';
+import { obs, type Observable } from '../platform/state';
+import type { Ui } from '../platform/ui';
+import type { AccessController } from './access-controller';
+import type { OutletController } from './outlet-controller';
 import type { ShopOutletModel } from './outlet-model';
 import { OutletRoutes } from './outlet-routes';
-import { businessRegistry } from './owner-context';
 
 /** What a card shows under an outlet's name when it is not the current one. */
 export function outletSubtitle(o: ShopOutletModel): string {
@@ -78,8 +77,9 @@ export class OutletForm {
 }
 
 export interface OutletScreenDeps {
-  registry?: Registry;
-  ui?: Ui;
+  outlets: OutletController;
+  access: AccessController;
+  ui: Ui;
 }
 
 /**
@@ -90,19 +90,13 @@ export class OutletSwitcherController {
   readonly outlets: OutletController;
   readonly access: AccessController;
   readonly isOwner: boolean;
-  private readonly registry: Registry;
-  private readonly uiPort: Ui | undefined;
+  private readonly ui: Ui;
 
-  constructor(deps: OutletScreenDeps = {}) {
-    this.registry = deps.registry ?? businessRegistry();
-    this.outlets = this.registry.find(OutletController);
-    this.access = this.registry.find(AccessController);
-    this.uiPort = deps.ui;
+  constructor(deps: OutletScreenDeps) {
+    this.outlets = deps.outlets;
+    this.access = deps.access;
+    this.ui = deps.ui;
     this.isOwner = this.access.isOwner.value;
-  }
-
-  private get ui(): Ui {
-    return this.uiPort ?? this.registry.find(UiPort);
   }
 
   isCurrent(o: ShopOutletModel): boolean {

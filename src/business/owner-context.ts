@@ -1,8 +1,7 @@
-import { createToken, registry as appRegistry, type Registry } from '../platform/state';
-
 /**
- * Who the business data belongs to, as access control resolved it. `OutletPaths` reads it from
- * the registry instead of importing the access controller, which itself builds paths.
+ * Who the business data belongs to, as access control resolved it. `AccessController` produces
+ * it and `OutletPaths` reads it through its source, so that paths never import access control,
+ * which itself is built on the cloud locations.
  */
 export interface OwnerContext {
   /** The business owner's uid (the employer's for an employee); "" until resolved. */
@@ -11,28 +10,13 @@ export interface OwnerContext {
   readonly currentUid: string;
 }
 
-export const OwnerContextToken = createToken<OwnerContext>('OwnerContext');
-
 /** The signed-in user as the business context needs it. */
 export interface SessionUser {
   readonly uid: string;
   readonly email?: string | null;
 }
 
-/** Tells who is signed in to the app's cloud; the app registers one built on its auth port. */
+/** Tells who is signed in to the app's cloud. */
 export interface SessionSource {
   currentUser(): SessionUser | null;
-}
-
-export const SessionSourceToken = createToken<SessionSource>('SessionSource');
-
-let boundRegistry: Registry = appRegistry;
-
-/** The registry the business context works in: the app-wide one unless a test binds another. */
-export function businessRegistry(): Registry {
-  return boundRegistry;
-}
-
-export function bindBusinessRegistry(r: Registry): void {
-  boundRegistry = r;
 }

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrellImpl, type Box } from '../brell';
 import { MemoryFileSystem } from '../platform/files/memory';
-import { KvPort, MemoryKvFactory, type KvStore } from '../platform/kv';
+import { MemoryKvFactory, type KvStore } from '../platform/kv';
 import { createRegistry, type Registry } from '../platform/state';
 import { AccessController } from './access-controller';
+import { EmployeeController } from './employee-controller';
 import { OutletController } from './outlet-controller';
 import { OutletScopedDataService } from './outlet-scoped-data-service';
-import { bindBusinessRegistry, OwnerContextToken } from './owner-context';
+import { OutletPaths } from './outlet-paths';
 import { UserSessionCacheGuard } from './user-session-cache-guard';
 
 let reg: Registry;
@@ -17,28 +18,34 @@ let closed: string[];
 
 beforeEach(async () => {
   reg = createRegistry();
-  bindBusinessRegistry(reg);
   store = new BrellImpl({ info: () => {}, error: () => {} });
   store.init('/home', new MemoryFileSystem());
   const kvf = new MemoryKvFactory();
   kv = await kvf.open();
-  reg.putPort(KvPort, kvf);
   uid = 'U1';
   closed = [];
 });
 afterEach(() => reg.reset());
 
+// The app's own lists come from its box catalogue (pinned by the catalogue's golden test).
+const LISTS = { unscopedBoxes: ['items', 'sales', 'meta', 'pending_sales', 'pending_expenses'], unsyncedQueues: ['pending_sales', 'pending_expenses'] };
+
 function guard() {
-  return new UserSessionCacheGuard({ registry: reg, store, kv, currentUid: () => uid });
+  return new UserSessionCacheGuard({ registry: reg, store, kv: async () => kv, currentUid: () => uid, lists: LISTS });
 }
 
-/** The three business controllers, each noting when it is closed. */
+/** The business controllers of one sign-in, each noting when it is closed. */
 function registerControllers(ownerUid: string) {
-  const access = new AccessController({ registry: reg });
+  // Never initialised: the guard only keeps or removes them.
+  const db = undefined as never;
+  const access = new AccessController({ db, currentUser: () => null });
   access.ownerUid.value = ownerUid;
-  const outlets = new OutletController({ registry: reg });
-  const mirror = new OutletScopedDataService({ registry: reg, store });
-  for (const [name, c] of [['access', access], ['outlets', outlets], ['mirror', mirror]] as const) {
+  const paths = new OutletPaths({ owner: () => access.ownerContext, session: () => null, db: () => db });
+  const clock = undefined as never;
+  const outlets = new OutletController({ access, paths, db, clock, kv: async () => kv, notice: { show: () => {} } });
+  const mirror = new OutletScopedDataService({ access, outlets, paths, store, clock });
+  const employees = new EmployeeController({ access, paths, db, clock, secondaryApp: undefined as never });
+  for (const [name, c] of [['access', access], ['outlets', outlets], ['mirror', mirror], ['employees', employees]] as const) {
     const close = c.onClose.bind(c);
     (c as { onClose: () => unknown }).onClose = () => {
       closed.push(name);
@@ -48,6 +55,7 @@ function registerControllers(ownerUid: string) {
   reg.put(access, { permanent: true });
   reg.put(outlets, { permanent: true });
   reg.put(mirror, { permanent: true });
+  reg.put(employees);
 }
 
 async function openWith(name: string, entries: Record<string, unknown>): Promise<Box<unknown>> {
@@ -67,8 +75,8 @@ describe('UserSessionCacheGuard', () => {
     const prefs = await openWith('karvel_app_prefs', { start: 'pos' });
     const scoped = await openWith('items_OldOwner_main', { a: 1 });
     expect(await guard().clearIfAuthUserChanged()).toBe(true);
-    expect(closed).toEqual(['mirror', 'outlets', 'access']);
-    expect(reg.isRegistered(AccessController) || reg.isRegistered(OwnerContextToken)).toBe(false);
+    expect(closed).toEqual(['employees', 'mirror', 'outlets', 'access']);
+    expect(reg.isRegistered(AccessController)).toBe(false);
     expect(kv.keys()).toEqual([]);
     expect(items.length).toBe(0);
     expect(meta.length).toBe(0);
@@ -133,7 +141,7 @@ describe('UserSessionCacheGuard', () => {
     expect(store.box<unknown>('session_meta').get('activeOutletId')).toBe('shop-3');
     // Another owner with the old controllers still registered: they go too.
     expect(await g.clearIfBusinessContextChanged('main', 'OwnerB')).toBe(true);
-    expect(closed).toEqual(['mirror', 'outlets', 'access']);
+    expect(closed).toEqual(['employees', 'mirror', 'outlets', 'access']);
     expect(items.length).toBe(0);
   });
 });

@@ -1,23 +1,21 @@
-import { Brell, type Box, type BrellImpl } from '../brell';
-import { KvPort, type KvStore } from '../platform/kv';
+import type { Box, BrellImpl } from '../brell';
+import type { KvStore } from '../platform/kv';
 import type { Registry } from '../platform/state';
 import { AccessController } from './access-controller';
+import { EmployeeController } from './employee-controller';
 import { ACTIVE_OUTLET_KEY, OutletController } from './outlet-controller';
 import { OutletScopedDataService } from './outlet-scoped-data-service';
-import { businessRegistry, SessionSourceToken } from './owner-context';
 import { isSafeSegment } from './segments';
 
 export const SESSION_META_BOX = 'session_meta';
 
-/** Unscoped boxes of the previous user's data, cleared at a change of user or business, in order. */
-export const UNSCOPED_BOXES: readonly string[] = Object.freeze([
-  'items', 'inventory', 'itemSold', 'products', 'customerLoans', 'suppliers', 'salesLog', 'loans', 'sales',
-  'todo_tasks_box_v4', 'services', 'meta', 'profile_cache', 'pending_sales', 'pending_expenses', 'loanItems',
-  'karvel_expenses', 'sales_documents', 'business_profile', 'store_box', 'store_meta', 'todo_meta_box',
-]);
-
-/** Queues of work not yet pushed: set aside under their user at a change, never thrown away. */
-export const UNSYNCED_QUEUE_BOXES: readonly string[] = Object.freeze(['pending_sales', 'pending_expenses']);
+/** Which boxes the guard wipes; the app derives both lists from its box catalogue. */
+export interface SessionCacheLists {
+  /** Unscoped boxes of the previous user's data, cleared at a change of user or business, in order. */
+  readonly unscopedBoxes: readonly string[];
+  /** Queues of work not yet pushed: set aside under their user at a change, never thrown away. */
+  readonly unsyncedQueues: readonly string[];
+}
 
 const NEVER_CLEARED = new Set(['session_meta', 'darkmodetutorial']);
 
@@ -27,10 +25,14 @@ export function asideBoxName(queue: string, uid: string): string {
 }
 
 export interface UserSessionCacheGuardDeps {
-  registry?: Registry;
-  store?: BrellImpl;
-  kv?: KvStore;
-  currentUid?: () => string;
+  /** Where the business controllers of the previous context are registered (and removed from). */
+  registry: Registry;
+  store: BrellImpl;
+  /** The signed-in uid, "" when nobody is. */
+  currentUid: () => string;
+  lists: SessionCacheLists;
+  /** The key-value store to wipe (its default container). */
+  kv: () => Promise<KvStore>;
 }
 
 /**
@@ -39,33 +41,26 @@ export interface UserSessionCacheGuardDeps {
  * in their names and are left alone.
  */
 export class UserSessionCacheGuard {
-  private static shared: UserSessionCacheGuard | null = null;
-
-  static get instance(): UserSessionCacheGuard {
-    return (UserSessionCacheGuard.shared ??= new UserSessionCacheGuard());
-  }
-
   private readonly deps: UserSessionCacheGuardDeps;
 
-  constructor(deps: UserSessionCacheGuardDeps = {}) {
+  constructor(deps: UserSessionCacheGuardDeps) {
     this.deps = deps;
   }
 
   private get registry(): Registry {
-    return this.deps.registry ?? businessRegistry();
+    return this.deps.registry;
   }
 
   private get store(): BrellImpl {
-    return this.deps.store ?? Brell;
+    return this.deps.store;
   }
 
   private async kv(): Promise<KvStore> {
-    return this.deps.kv ?? (await this.registry.find(KvPort).open());
+    return this.deps.kv();
   }
 
   private signedInUid(): string {
-    if (this.deps.currentUid) return this.deps.currentUid();
-    return this.registry.tryFind(SessionSourceToken)?.currentUser()?.uid ?? '';
+    return this.deps.currentUid();
   }
 
   private async sessionMeta(): Promise<Box<unknown>> {
@@ -129,7 +124,7 @@ export class UserSessionCacheGuard {
       access.ownerUid.value.trim() === opts.keepContextOf.trim();
 
     if (!keep) {
-      for (const cls of [OutletScopedDataService, OutletController, AccessController] as const) {
+      for (const cls of [EmployeeController, OutletScopedDataService, OutletController, AccessController] as const) {
         if (reg.isRegistered(cls)) await reg.delete(cls, { force: true });
       }
     }
@@ -146,14 +141,14 @@ export class UserSessionCacheGuard {
 
     // Without a caller's word (logout), the queues belong to the user the device recorded.
     const previous = (opts.previousUid ?? UserSessionCacheGuard.text(await this.sessionMeta(), 'activeAuthUid')).trim();
-    for (const name of UNSCOPED_BOXES) {
+    for (const name of this.deps.lists.unscopedBoxes) {
       if (NEVER_CLEARED.has(name.toLowerCase())) continue;
       try {
         if (!this.store.isBoxOpen(name)) continue;
         // Whatever record type the box was opened for, it is cleared.
         const box = this.store.getBoxWithoutCheckInternal(name) as unknown as Box<unknown> | undefined;
         if (!box) continue;
-        if (UNSYNCED_QUEUE_BOXES.includes(name) && box.length > 0) {
+        if (this.deps.lists.unsyncedQueues.includes(name) && box.length > 0) {
           const setAside = await this.setAside(box, name, previous);
           if (!setAside) continue;
         }

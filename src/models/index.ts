@@ -23,7 +23,7 @@ export { Supplier, SupplierAdapter } from './supplier';
 export { TodoSubtask, TodoSubtaskAdapter } from './todo-subtask';
 export { TodoTask, TodoTaskAdapter, TodoViewType, todoViewTypeText } from './todo-task';
 export type { TodoSyncStatus, TodoTaskInit } from './todo-task';
-export { appAdapters, registerAdapters } from './register-adapters';
+export { appAdapters, registerAdapters, sharedAdapters } from './register-adapters';
 export type { AdapterRegistry } from './register-adapters';
 export {
   dateDocId,
@@ -36,3 +36,7 @@ export {
 } from './ids';
 export { readDateTime, toTimestamp } from './dates';
 export type { Now } from './dates';
+export { currentOutletBox, ensureRegistered } from './feature';
+export type {
+  BoxEntry, BoxScope, Feature, FeatureAlerts, FeatureContext, FeaturePage, FeaturePages, FeaturePorts, HomeTab, HomeTabContext, OutletBoxStore, OutletScope,
+} from './feature';

@@ -149,3 +149,38 @@ describe('Item maps', () => {
     expect(() => Item.fromMap(map, now)).toThrow(new RegExp(`"${field}"`));
   });
 });
+
+describe('Item.isServiceMap', () => {
+  it.each([
+    [{ isService: true }, true],
+    [{ itemType: 'service' }, true],
+    [{ type: 'service' }, true],
+    [new Map([['itemType', 'service']]), true],
+    [{ itemType: 'product', type: 'service' }, true],
+    [{ isService: 'true' }, false],
+    [{ itemType: 'Service' }, false],
+    [{ trackStock: false }, false],
+    [{ itemType: 'product' }, false],
+    [null, false],
+  ])('%o is a service: %s', (map, expected) => {
+    expect(Item.isServiceMap(map)).toBe(expected);
+  });
+});
+
+describe('Item.fromCloudDoc', () => {
+  it('reads what any writer left, through the older keys, where fromMap would refuse', () => {
+    const doc = { itemName: 'Salt', sellingPrice: '25.5', price: 99, buyingPrice: 20, quantity: '4', createdAt: Timestamp.fromMillis(1714560000123) };
+    expect(() => Item.fromMap(doc, now)).toThrow();
+    expect(Item.fromCloudDoc(doc, 'salt-doc', now)).toMatchObject({
+      name: 'Salt', unitSellingPrice: 25.5, unitBuyingPrice: 20, quantity: 4, initialQuantity: 4,
+      barcode: 'salt-doc', expiryDate: null, allowsFractionalSale: false, isService: false,
+    });
+    expect(Item.fromCloudDoc(doc, 'salt-doc', now).dateAdded.millisecondsSinceEpoch).toBe(1714560000123);
+  });
+
+  it('takes the document id for a missing name and "now" for a missing date, and 0 for numbers it cannot read', () => {
+    const item = Item.fromCloudDoc({ quantity: 'lots', initialQuantity: 7, unitSellingPrice: 10, barcode: 123 }, 'd3', now);
+    expect(item).toMatchObject({ name: 'd3', barcode: '123', quantity: 0, initialQuantity: 7, unitSellingPrice: 10 });
+    expect(item.dateAdded).toBe(NOW);
+  });
+});

@@ -1,6 +1,7 @@
 import { BrellObject, DateTime, recordAdapter } from '../brell';
 import {
   mapGet,
+  readNumber,
   readStringOrNull,
   strictBoolOrNull,
   strictIntOrNull,
@@ -100,11 +101,46 @@ export class Item extends BrellObject {
       barcode: strictStringOrNull(get('barcode'), 'barcode'),
       allowsFractionalSale: strictBoolOrNull(get('allowsFractionalSale'), 'allowsFractionalSale') ?? false,
       expiryDate: Item.parseDateNullable(get('expiryDate')),
-      isService: get('isService') === true || get('itemType') === 'service',
+      isService: Item.isServiceMap(map),
       serviceCategory: readStringOrNull(get('serviceCategory')),
       serviceDescription: readStringOrNull(get('serviceDescription')),
       serviceDurationMinutes: strictIntOrNull(get('serviceDurationMinutes'), 'serviceDurationMinutes'),
     });
+  }
+
+  /**
+   * An item from an inventory document as any writer left it: every field read loosely (text
+   * where a number belongs reads as that number, or 0), the name through `itemName`, the prices
+   * through their older keys, the document id standing in for a missing name or barcode. The
+   * service fields keep their defaults. Unlike `fromMap`, it refuses nothing.
+   */
+  static fromCloudDoc(doc: Record<string, unknown>, docId: string, now: Now = systemNow): Item {
+    const first = (...keys: string[]) => {
+      for (const k of keys) if (doc[k] !== undefined && doc[k] !== null) return doc[k];
+      return undefined;
+    };
+    const text = (v: unknown): string | null => (v === undefined || v === null ? null : typeof v === 'string' ? v : String(v));
+    return new Item({
+      name: text(first('name', 'itemName')) ?? docId,
+      unitBuyingPrice: readNumber(first('unitBuyingPrice', 'buyingPrice')),
+      unitSellingPrice: readNumber(first('unitSellingPrice', 'sellingPrice', 'price')),
+      quantity: readNumber(doc.quantity),
+      dateAdded: Item.parseDateNullable(first('dateAdded', 'createdAt')) ?? now(),
+      initialQuantity: readNumber(first('initialQuantity', 'quantity')),
+      barcode: text(doc.barcode) ?? docId,
+      expiryDate: Item.parseDateNullable(doc.expiryDate),
+      allowsFractionalSale: doc.allowsFractionalSale === true,
+    });
+  }
+
+  /**
+   * Whether an inventory document or item map describes a service rather than a stock
+   * product: `isService` exactly true, or `itemType` or `type` equal to "service". Every
+   * reader of items asks this one rule.
+   */
+  static isServiceMap(map: unknown): boolean {
+    if (map === null || typeof map !== 'object') return false;
+    return mapGet(map, 'isService') === true || mapGet(map, 'itemType') === 'service' || mapGet(map, 'type') === 'service';
   }
 
   /**

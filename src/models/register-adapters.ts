@@ -20,7 +20,18 @@ export interface AdapterRegistry {
   isAdapterRegistered(typeId: number): boolean;
 }
 
-/** Every record adapter of the app, in ascending type id. */
+/**
+ * The adapters of the records several features store; start-up registers these, and each
+ * feature registers its own records' adapters from its description.
+ */
+export const sharedAdapters: readonly TypeAdapter<unknown>[] = [
+  ItemAdapter,
+  SaleAdapter,
+  SaleItemAdapter,
+  ServiceItemAdapter,
+] as readonly TypeAdapter<unknown>[];
+
+/** Every record adapter of the app, shared or a feature's own, in ascending type id. */
 export const appAdapters: readonly TypeAdapter<unknown>[] = [
   ProductAdapter,
   ItemAdapter,
@@ -39,11 +50,11 @@ export const appAdapters: readonly TypeAdapter<unknown>[] = [
 ] as readonly TypeAdapter<unknown>[];
 
 /**
- * Registers the app's record adapters before any box is opened. An id already taken is
+ * Registers record adapters (all of the app's unless told which) before any box is opened. An id already taken is
  * left as it is, so a second start-up in the same process registers nothing new.
  */
-export function registerAdapters(store: AdapterRegistry): void {
-  for (const adapter of appAdapters) {
+export function registerAdapters(store: AdapterRegistry, adapters: readonly TypeAdapter<unknown>[] = appAdapters): void {
+  for (const adapter of adapters) {
     if (!store.isAdapterRegistered(adapter.typeId)) store.registerAdapter(adapter);
   }
 }

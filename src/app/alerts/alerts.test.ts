@@ -1,13 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock';
 import { RecordingNotifications } from '../../platform/notifications';
 import { MemoryPrefs } from '../../platform/prefs';
-import { AppTimeZone, nextTimeOfDay } from './app-time-zone';
+import { nextTimeOfDay } from './wall-time';
 import { NotificationHelper } from './notification-helper';
 import { textHashId } from './notification-ids';
 import { NotificationScheduler } from './notification-scheduler';
+import { SchedulerPermissionGate } from '../notification-permission';
 
-afterEach(() => AppTimeZone.reset());
 
 describe('NotificationHelper', () => {
   it('creates its channel once and shows alerts with their ids, texts and payloads', async () => {
@@ -63,7 +63,8 @@ function scheduler(now: string, opts: { lastOpenedAt?: number; zone?: string | n
   const prefs = new MemoryPrefs();
   const clock = new FakeClock(now);
   if (opts.lastOpenedAt !== undefined) void prefs.setInt('lastOpenedAt', opts.lastOpenedAt);
-  const s = new NotificationScheduler({ notifications: n, prefs, clock, deviceZone: () => (opts.zone === undefined ? 'Africa/Nairobi' : opts.zone) });
+  const deviceZone = () => (opts.zone === undefined ? 'Africa/Nairobi' : opts.zone);
+  const s = new NotificationScheduler({ notifications: n, prefs, clock, gate: new SchedulerPermissionGate(), deviceZone });
   return { n, prefs, clock, s };
 }
 
@@ -112,6 +113,18 @@ describe('NotificationScheduler', () => {
     // 13:00 in Nairobi is 10:00 UTC: 08:00 UTC has passed, 12:00 UTC has not.
     expect(n.scheduled.get(1001)?.at.toISOString()).toBe('2024-05-02T08:00:00.000Z');
     expect(n.scheduled.get(1002)?.at.toISOString()).toBe('2024-05-01T12:00:00.000Z');
+  });
+
+  it('takes UTC for a device zone the runtime does not know, and follows the zone its clock is set to later', async () => {
+    const { n, s, clock } = scheduler('2024-05-01T13:00:00+03:00', { zone: 'Mars/Olympus', lastOpenedAt: Date.parse('2024-05-01T09:00:00+03:00') });
+    await s.initIfNeeded();
+    expect(clock.timeZone()).toBe('UTC');
+    // Start-up sets the app's zone on the same clock; the greetings are scheduled in it.
+    clock.setTimeZone('Asia/Tokyo', 'Africa/Nairobi');
+    await s.scheduleAll('User');
+    // 13:00 in Nairobi is 19:00 in Tokyo: the next 08:00 there is tomorrow's, 21:00 is today's.
+    expect(n.scheduled.get(1001)?.at.toISOString()).toBe('2024-05-01T23:00:00.000Z');
+    expect(n.scheduled.get(1003)?.at.toISOString()).toBe('2024-05-01T12:00:00.000Z');
   });
 
   it('without permission cancels and schedules nothing', async () => {

@@ -1,8 +1,8 @@
-import { deviceTimeZone, type Clock } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import type { NotificationChannel, Notifications } from '../../platform/notifications';
 import type { Prefs } from '../../platform/prefs';
-import { SchedulerPermissionGate } from '../notification-permission/scheduler-permission-gate';
-import { AppTimeZone, nextTimeOfDay } from './app-time-zone';
+import type { SchedulerPermissionGate } from '../notification-permission';
+import { nextTimeOfDay } from './wall-time';
 import { ABSENCE_REMINDER_ID, AFTERNOON_GREETING_ID, MORNING_GREETING_ID, NIGHT_GREETING_ID } from './notification-ids';
 
 export const GENERAL_CHANNEL: NotificationChannel = Object.freeze({
@@ -18,10 +18,11 @@ const DAY_MS = 86_400_000;
 export interface NotificationSchedulerDeps {
   notifications: Notifications;
   prefs: Prefs;
+  /** The app's clock; the greetings follow its time zone. */
   clock: Clock;
-  gate?: SchedulerPermissionGate;
+  gate: SchedulerPermissionGate;
   /** The device's zone name, or null when it cannot be read. */
-  deviceZone?: () => string | null;
+  deviceZone: () => string | null;
 }
 
 /** The daily greetings, the absence reminder and the record of the last app opening. */
@@ -30,12 +31,12 @@ export class NotificationScheduler {
   private readonly gate: SchedulerPermissionGate;
 
   constructor(private readonly deps: NotificationSchedulerDeps) {
-    this.gate = deps.gate ?? new SchedulerPermissionGate();
+    this.gate = deps.gate;
   }
 
   async initIfNeeded(): Promise<void> {
     if (this.initialised) return;
-    AppTimeZone.set((this.deps.deviceZone ?? deviceTimeZone)(), 'UTC');
+    this.deps.clock.setTimeZone(this.deps.deviceZone(), 'UTC');
     await this.deps.notifications.initialize();
     await this.deps.notifications.createChannel({ ...GENERAL_CHANNEL });
     this.initialised = true;
@@ -48,7 +49,7 @@ export class NotificationScheduler {
     if (!(await this.gate.ensureAllowed(n))) return;
     for (const id of [MORNING_GREETING_ID, AFTERNOON_GREETING_ID, NIGHT_GREETING_ID, ABSENCE_REMINDER_ID]) await n.cancel(id);
 
-    const zone = AppTimeZone.name;
+    const zone = this.deps.clock.timeZone();
     const now = this.deps.clock.nowMs();
     const daily = { channelId: GENERAL_CHANNEL.id, repeatDaily: true, exact: false };
     await n.zonedSchedule(MORNING_GREETING_ID, `Good morning, ${displayName} \u2600\uFE0F`,

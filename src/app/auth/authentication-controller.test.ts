@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../platform/clock';
 import { createDbService, createEngine } from '../../../server/engine';
 import { BrellImpl } from '../../brell';
 import { createDb, createInProcessTransport, doc, setDoc, type CloudCore, type Db } from '../../platform/cloud';
@@ -23,12 +24,19 @@ beforeEach(() => {
     subscribe: (token, _s, method, args, emit, fail) => service.subscribe!({ uid: token }, method, args, emit, fail),
   };
   const transport = createInProcessTransport(core);
-  dbAs = (uid) => createDb(transport, () => uid);
+  dbAs = (uid) => createDb(transport, () => uid, { clock: new FakeClock() });
 });
 afterEach(() => engine.close());
 
+function memoryStore(): BrellImpl {
+  const store = new BrellImpl({ info: () => {}, error: () => {} });
+  store.init('/home', new MemoryFileSystem());
+  return store;
+}
+
 function ctrl(user: SessionUser | null) {
-  return new AuthenticationController({ db: dbAs(user?.uid ?? 'nobody'), currentUser: () => user });
+  const db = dbAs(user?.uid ?? 'nobody');
+  return new AuthenticationController({ db: () => db, store: memoryStore(), currentUser: () => user });
 }
 
 describe('AuthenticationController.getuserdetails', () => {
@@ -69,13 +77,13 @@ describe('AuthenticationController.getuserdetails', () => {
 
 describe('AuthenticationController.getmode and the shared instance', () => {
   it('answers false while nothing set the flag, and is made once per registry', async () => {
-    const store = new BrellImpl({ info: () => {}, error: () => {} });
-    store.init('/home', new MemoryFileSystem());
-    const c = new AuthenticationController({ store, currentUser: () => null });
+    const store = memoryStore();
+    const c = new AuthenticationController({ db: () => dbAs('nobody'), store, currentUser: () => null });
     expect(await c.getmode()).toBe(false);
     await store.box<unknown>('darkModeTutorial').put('darkModeTutorial', true);
     expect(await c.getmode()).toBe(true);
     const reg = createRegistry();
+    reg.lazyPut(AuthenticationController, () => new AuthenticationController({ db: () => dbAs('nobody'), store, currentUser: () => null }));
     expect(authenticationController(reg)).toBe(authenticationController(reg));
   });
 });

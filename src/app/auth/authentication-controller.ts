@@ -1,14 +1,14 @@
-import { Brell, type Box, type BrellImpl } from '../../brell';
+import type { Box, BrellImpl } from '../../brell';
 import { doc, getDoc, type Db } from '../../platform/cloud';
 import { obs, type Observable, type Registry } from '../../platform/state';
-import { businessDb, businessRegistry, safeEmailSegment, SessionSourceToken, type SessionUser } from '../../business';
+import { safeEmailSegment, type SessionUser } from '../../business';
 import { UserDetails } from './user-details';
 
 export interface AuthenticationControllerDeps {
-  registry?: Registry;
-  db?: Db;
-  store?: BrellImpl;
-  currentUser?: () => SessionUser | null;
+  /** The app's database, asked for at each read: the cloud may be connected after this is made. */
+  db: () => Db;
+  store: BrellImpl;
+  currentUser: () => SessionUser | null;
 }
 
 /** The app-wide holder of the signed-in user's profile. */
@@ -17,22 +17,17 @@ export class AuthenticationController {
 
   private readonly deps: AuthenticationControllerDeps;
 
-  constructor(deps: AuthenticationControllerDeps = {}) {
+  constructor(deps: AuthenticationControllerDeps) {
     this.deps = deps;
   }
 
-  private get registry(): Registry {
-    return this.deps.registry ?? businessRegistry();
-  }
-
   private user(): SessionUser | null {
-    if (this.deps.currentUser) return this.deps.currentUser();
-    return this.registry.tryFind(SessionSourceToken)?.currentUser() ?? null;
+    return this.deps.currentUser();
   }
 
   private async read(path: string): Promise<Record<string, unknown> | null> {
     try {
-      const snap = await getDoc(doc(this.deps.db ?? businessDb(), path));
+      const snap = await getDoc(doc(this.deps.db(), path));
       if (!snap.exists()) return null;
       const data = snap.data();
       return data && typeof data === 'object' && Object.keys(data).length > 0 ? (data as Record<string, unknown>) : null;
@@ -69,19 +64,12 @@ export class AuthenticationController {
 
   /** The stored display flag under "darkModeTutorial"; false when absent. */
   async getmode(): Promise<boolean> {
-    const store = this.deps.store ?? Brell;
-    const box = (await store.openBox<unknown>('darkModeTutorial')) as Box<unknown>;
+    const box = (await this.deps.store.openBox<unknown>('darkModeTutorial')) as Box<unknown>;
     return box.get('darkModeTutorial') === true;
   }
 }
 
-let shared: AuthenticationController | null = null;
-
-/** The one controller of the run, made and registered at first use. */
-export function authenticationController(registry: Registry = businessRegistry()): AuthenticationController {
-  const found = registry.tryFind(AuthenticationController);
-  if (found) return found;
-  shared = new AuthenticationController({ registry });
-  registry.put(shared, { permanent: true });
-  return shared;
+/** The one controller of the run, as the composition root registered it. */
+export function authenticationController(registry: Registry): AuthenticationController {
+  return registry.find(AuthenticationController);
 }

@@ -3,8 +3,7 @@ import { createEngine } from '../../../server/engine';
 import { createTestCore } from '../../../server/engine/test-core';
 import { createDb, createInProcessTransport, doc, getDoc, setDoc, withFaults, type Db } from '../../platform/cloud';
 import { FakeClock } from '../../platform/clock';
-import { createRegistry } from '../../platform/state';
-import { bindBusinessRegistry, BrandAccessException, BusinessDbToken } from '../../business';
+import { BrandAccessException } from '../../business';
 import { BrandCheckUnavailableError, BrandUserService } from './brand-user-service';
 
 let engine: ReturnType<typeof createEngine>;
@@ -15,7 +14,7 @@ beforeEach(() => {
   engine = createEngine({ memory: true });
   const core = createTestCore(engine);
   transport = withFaults(createInProcessTransport(core));
-  dbAs = (uid) => createDb(transport, () => uid);
+  dbAs = (uid) => createDb(transport, () => uid, { clock: new FakeClock() });
 });
 afterEach(() => engine.close());
 
@@ -76,15 +75,12 @@ describe('BrandUserService.ensureBrandMetadata', () => {
   });
 });
 
-describe('BrandUserService on the registered database', () => {
-  it('answers through its static members', async () => {
-    const reg = createRegistry();
-    bindBusinessRegistry(reg);
-    await BrandUserService.ensureBrandMetadata({ uid: 'V9', email: 'v9@shop.ke' });
-    reg.putAs(BusinessDbToken, dbAs('V9'));
+describe('BrandUserService on the database it is given', () => {
+  it('back-fills without a profile, then checks and finds the owner profile', async () => {
+    await expect(svc('V9').ensureBrandMetadata({ uid: 'V9', email: 'v9@shop.ke' })).resolves.toBeUndefined();
     await setDoc(doc(dbAs('V9'), 'users/V9'), { email: 'v9@shop.ke', appBrand: 'venlora' });
-    await expect(BrandUserService.assertCurrentBrandAccess({ uid: 'V9', email: 'v9@shop.ke' })).resolves.toBeUndefined();
-    expect(await BrandUserService.findOwnerProfile({ uid: 'V9', email: 'v9@shop.ke' })).toMatchObject({ appBrand: 'venlora' });
+    await expect(svc('V9').assertCurrentBrandAccess({ uid: 'V9', email: 'v9@shop.ke' })).resolves.toBeUndefined();
+    expect(await svc('V9').findOwnerProfile({ uid: 'V9', email: 'v9@shop.ke' })).toMatchObject({ appBrand: 'venlora' });
   });
 });
 

@@ -1,6 +1,6 @@
 import { doc, getDoc, serverTimestamp, setDoc, type Db } from '../../platform/cloud';
-import { ClockPort, SystemClock, withTimeout, type Clock } from '../../platform/clock';
-import { AppBrand, BrandAccessException, brandDirectoryData, businessDb, businessRegistry, safeEmailSegment, type SessionUser } from '../../business';
+import { withTimeout, type Clock } from '../../platform/clock';
+import { AppBrand, BrandAccessException, brandDirectoryData, safeEmailSegment, type SessionUser } from '../../business';
 
 type Data = Record<string, unknown>;
 
@@ -25,7 +25,7 @@ type Read = { state: 'found'; data: Data } | { state: 'missing' } | { state: 'fa
 
 export interface BrandUserServiceDeps {
   db: Db;
-  clock?: Clock;
+  clock: Clock;
 }
 
 /** The brand check of the signed-in account and the back-fill of brand fields on older documents. */
@@ -35,33 +35,7 @@ export class BrandUserService {
 
   constructor(deps: BrandUserServiceDeps) {
     this.db = deps.db;
-    this.clock = deps.clock ?? new SystemClock();
-  }
-
-  /** The service on the app's own database and clock, as registered for the business context. */
-  static get shared(): BrandUserService {
-    const reg = businessRegistry();
-    return new BrandUserService({ db: businessDb(), clock: reg.tryFind(ClockPort) ?? undefined });
-  }
-
-  static assertCurrentBrandAccess(user: SessionUser, opts: { allowMissingProfile?: boolean } = {}): Promise<void> {
-    return BrandUserService.shared.assertCurrentBrandAccess(user, opts);
-  }
-
-  static async ensureBrandMetadata(user: SessionUser): Promise<void> {
-    try {
-      await BrandUserService.shared.ensureBrandMetadata(user);
-    } catch {
-      // Never fails, not even before the cloud is bound.
-    }
-  }
-
-  static findEmployeeProfile(user: SessionUser): Promise<Data | null> {
-    return BrandUserService.shared.findEmployeeProfile(user);
-  }
-
-  static findOwnerProfile(user: SessionUser): Promise<Data | null> {
-    return BrandUserService.shared.findOwnerProfile(user);
+    this.clock = deps.clock;
   }
 
   private async read(path: string): Promise<Read> {

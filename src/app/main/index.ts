@@ -1,3 +1,3 @@
-export { Maincontroller, MainTexts, type MaincontrollerDeps, type MainStore } from './main-controller';
+export { Maincontroller, MainTexts, type MaincontrollerDeps } from './main-controller';
+export { LogoutFlow, LogoutTexts, type LogoutFlowDeps, type LogoutLists, type LogoutStore } from './logout-flow';
 export { TextEntry } from './text-entry';
-export { LOGOUT_BOXES, UNSYNCED_QUEUES } from './logout-boxes';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../platform/clock';
 import { createEngine } from '../../../server/engine';
 import { createTestCore } from '../../../server/engine/test-core';
 import { createDb, createInProcessTransport, doc, getDoc, setDoc, withFaults, type Db } from '../../platform/cloud';
@@ -14,7 +15,7 @@ beforeEach(() => {
   engine = createEngine({ memory: true });
   const core = createTestCore(engine);
   transport = withFaults(createInProcessTransport(core));
-  db = createDb(transport, () => 'O1');
+  db = createDb(transport, () => 'O1', { clock: new FakeClock() });
 });
 afterEach(() => engine.close());
 
@@ -68,7 +69,7 @@ describe('writeOwnerProfile and fetchExistingProfile', () => {
     // What this client read before still answers offline; a client that never read it cannot.
     transport.faults.setOffline(true);
     expect(await fetchExistingProfile(db, 'O1', 'o@shop.ke', 'o@shop.ke')).toEqual({ fullname: 'Info' });
-    const fresh = createDb(transport, () => 'O1');
+    const fresh = createDb(transport, () => 'O1', { clock: new FakeClock() });
     await expect(fetchExistingProfile(fresh, 'O1', 'o@shop.ke', 'o@shop.ke')).rejects.toBeInstanceOf(ProfileReadError);
   });
 });

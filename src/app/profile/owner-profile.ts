@@ -1,6 +1,6 @@
 import { doc, getDoc, serverTimestamp, setDoc, writeBatch, type Db } from '../../platform/cloud';
 import { AppBrand, safeEmailSegment } from '../../business';
-import { BrandUserService } from '../brand/brand-user-service';
+import { BrandUserService } from '../brand';
 
 export type OwnerProfile = Record<string, unknown>;
 

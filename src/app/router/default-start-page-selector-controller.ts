@@ -1,4 +1,4 @@
-import type { AppStartController, DefaultStartPage } from '../startup/app-start-controller';
+import type { AppStartController, DefaultStartPage } from './app-start-controller';
 
 export const SelectorTexts = Object.freeze({
   title: 'Choose Default Page',

@@ -6,8 +6,8 @@ import { MemoryKvStore } from '../../platform/kv';
 import { createRegistry, obs } from '../../platform/state';
 import { RecordingUi } from '../../platform/ui';
 import { AccessController, BrandAccessException, OutletController, OutletScopedDataService } from '../../business';
-import { ExpenseControllerToken } from '../neighbours';
-import { AppStartController } from '../startup/app-start-controller';
+import { ExpenseControllerToken } from '../../expenses';
+import { AppStartController } from './app-start-controller';
 import { PostLoginRouterController, type PostLoginRouterDeps } from './post-login-router-controller';
 import { RouterTexts } from './router-texts';
 

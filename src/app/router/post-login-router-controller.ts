@@ -5,8 +5,9 @@ import type { Ui } from '../../platform/ui';
 import {
   AccessController, BrandAccessException, OutletController, OutletScopedDataService, type SessionUser,
 } from '../../business';
-import { ActivityControllerToken, ExpenseControllerToken, ensureRegistered, type InitialisedController } from '../neighbours';
-import { AppStartController } from '../startup/app-start-controller';
+import { ActivityControllerToken, ExpenseControllerToken, type InitialisedController } from '../../expenses';
+import { ensureRegistered } from '../../models';
+import { AppStartController } from './app-start-controller';
 import { RouterRoutes, RouterTexts } from './router-texts';
 
 const BRAND_LIMIT_MS = 8000;

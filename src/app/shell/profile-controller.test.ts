@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../platform/clock';
 import { createEngine } from '../../../server/engine';
 import { createTestCore } from '../../../server/engine/test-core';
 import { RecordingClipboard } from '../../platform/clipboard';
@@ -26,7 +27,7 @@ function cloud() {
   const core = createTestCore(engine);
   const transport = createInProcessTransport(core);
   return {
-    dbAs: (uid: string | null): Db => createDb(transport, () => uid),
+    dbAs: (uid: string | null): Db => createDb(transport, () => uid, { clock: new FakeClock() }),
     later: (ms: number) => { now += ms; },
     /** Writes as the system (organisations are made outside the app). */
     seed: (path: string, data: Record<string, unknown>) =>

@@ -10,7 +10,8 @@ export function shellFixture(who: 'owner' | 'none' | { employee: string[] }) {
   const clock = new FakeClock();
   const ui = new RecordingUi(clock);
   if (who !== 'none') {
-    const access = new AccessController({ registry, currentUser: () => null });
+    // Never initialised here: the fixture sets the resolved access by hand.
+    const access = new AccessController({ db: undefined as never, currentUser: () => null });
     registry.put(access);
     if (who === 'owner') {
       access.isOwner.value = true;

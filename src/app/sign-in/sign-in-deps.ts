@@ -44,7 +44,10 @@ export interface SignInDeps {
   /** The cloud project's web OAuth client id: a deployment setting. */
   googleClientId?: string | null;
   fields: SignInFields;
-  signUp?: SignUpController;
+  /** The sign-up page's place fields (country, state, city). */
+  signUp: SignUpController;
+  /** Whether the dark-mode tutorial was already seen; the reset page's logo waits for it. */
+  readMode: () => Promise<boolean>;
   hooks?: SignInHooks | null;
   pendingProfiles: PendingOwnerProfiles;
   progressView?: ProgressView | null;

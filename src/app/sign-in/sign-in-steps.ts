@@ -7,7 +7,6 @@ import { UserDetails } from '../auth';
 import { BrandAccessException } from '../brand';
 import { safeEmailSegment } from '../../business';
 import type { SignInDeps } from './sign-in-deps';
-import { SignUpController } from './sign-in-fields';
 
 export const PROFILE_READ_LIMIT_MS = 10_000;
 
@@ -72,7 +71,7 @@ export async function hasNet(deps: SignInDeps): Promise<boolean> {
 /** The sign-up form as the owner profile builder reads it. */
 export function signUpForm(deps: SignInDeps) {
   const f = deps.fields;
-  const place = deps.signUp ?? new SignUpController();
+  const place = deps.signUp;
   return {
     firstName: f.firstName.value,
     lastName: f.lastName.value,

@@ -3,11 +3,10 @@ import { AuthError } from '../../platform/auth';
 import { CloudError } from '../../platform/cloud';
 import { TimeoutError } from '../../platform/clock';
 import { BrandAccessException, BrandCheckUnavailableError } from '../brand';
-import { GoogleLoginTexts, googleLoginErrorMessage, mapGoogleError } from './google-texts';
-import { loginErrorMessage, LoginTexts } from './login-texts';
-import { mapResetError, resetErrorMessage, resetSentMessage, ResetTexts } from './reset-texts';
-import { SignInDialogTexts } from './sign-in-dialogs-texts';
-import { accountCreatedMessage, signUpErrorMessage, signUpGoogleErrorMessage, SignUpTexts } from './sign-up-texts';
+import { googleLoginErrorMessage, mapGoogleError } from './google-texts';
+import { loginErrorMessage } from './login-texts';
+import { mapResetError, resetErrorMessage } from './reset-texts';
+import { signUpErrorMessage, signUpGoogleErrorMessage } from './sign-up-texts';
 import {
   validateBusinessName, validateLoginEmail, validateLoginPassword, validatePhone, validateRequiredName, validateSignUpEmail,
   validateStrongPassword,
@@ -15,36 +14,6 @@ import {
 
 const auth = (code: string, message = '') => new AuthError(code, message);
 
-describe('fixed screen texts', () => {
-  it.each([
-    [SignInDialogTexts.pleaseWait, 'Please wait...'],
-    [SignInDialogTexts.checkEmailTitle, 'Check Your Email'],
-    [LoginTexts.emailLabel, 'Email Address'],
-    [LoginTexts.keepSignedIn, 'Keep me signed in'],
-    [LoginTexts.forgot, 'Forgot login details?'],
-    [LoginTexts.google, 'Sign in with Google'],
-    [LoginTexts.createAccount, 'Create Account'],
-    [LoginTexts.signingIn, 'Signing in...'],
-    [LoginTexts.connectingGoogle, 'Connecting to Google...'],
-    [GoogleLoginTexts.noUser, 'Google sign-in completed but no Firebase user found.'],
-    [GoogleLoginTexts.emailMissing, 'Google account email is missing.'],
-    [ResetTexts.prompt, 'Please enter your email address'],
-    [ResetTexts.emailLabel, 'Enter Your Email'],
-    [ResetTexts.remember, 'Remember Password?'],
-    [ResetTexts.sending, 'Sending reset link...'],
-    [resetSentMessage('a@b.ke'), 'If an account exists for a@b.ke, a password reset link has been sent to it.'],
-    [SignUpTexts.terms, 'I agree to the Terms and Privacy Policy'],
-    [SignUpTexts.create, 'Create My Account'],
-    [SignUpTexts.google, 'Continue with Google'],
-    [SignUpTexts.haveAccount, 'Have an Account? Login'],
-    [SignUpTexts.privacy, 'To learn how Venlora uses your data, please read our Privacy Policy.'],
-    [SignUpTexts.support, 'Need Support?'],
-    [SignUpTexts.creating, 'Creating your account...'],
-    [SignUpTexts.noUser, 'Google sign-in returned no user'],
-    [SignUpTexts.emailMissing, 'Google account email is missing'],
-    [SignUpTexts.googleNotConfigured, 'Google Sign-In is not configured yet. Add your Web client ID to _googleWebServerClientId and confirm Firebase/Google setup.'],
-  ])('%s', (text, want) => expect(text).toBe(want));
-});
 const pair = (m: { title: string; message: string }) => [m.title, m.message];
 
 describe('login error mapping', () => {
@@ -129,11 +98,6 @@ describe('account creation error mappings', () => {
     [new Error('clientConfigurationError'), 'Google client configuration error', 'Check your Web client ID, SHA keys in Firebase, and google-services.json.'],
     [new Error('Boom: Exception: bad'), 'Google sign-in failed', 'Boom: bad'],
   ])('Google path: %s', (e, title, message) => expect(pair(signUpGoogleErrorMessage(e))).toEqual([title, message]));
-
-  it('spells its fixed texts exactly', () => {
-    expect(SignUpTexts.agreement).toBe('By clicking \u201cCreate your account\u201d, you agree to Venlora terms and Data Processing Agreement.');
-    expect(accountCreatedMessage('A@b.ke')).toBe('We emailed a verification link to A@b.ke. Welcome to Venlora!');
-  });
 });
 
 describe('form rules', () => {

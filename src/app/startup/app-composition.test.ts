@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryCloud, memoryStores } from '../../../server/testing/cloud-fixture';
 import { BrellImpl } from '../../brell';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from '../../platform/auth';
@@ -10,12 +10,11 @@ import { SwitchableNetwork } from '../../platform/network';
 import { RecordingNotifications } from '../../platform/notifications';
 import { MemoryPermissions } from '../../platform/permissions';
 import { MemoryPrefs } from '../../platform/prefs';
-import { createRegistry, registry as appRegistry } from '../../platform/state';
+import { createRegistry } from '../../platform/state';
 import { RecordingUi } from '../../platform/ui';
-import { bindBusinessRegistry } from '../../business';
+import { RecordingClipboard } from '../../platform/clipboard';
+import { RecordingLinks } from '../../platform/links';
 import { AppServices } from './app-composition';
-
-afterEach(() => bindBusinessRegistry(appRegistry));
 
 async function world() {
   const mc = memoryCloud();
@@ -35,6 +34,7 @@ async function world() {
     permissions: new MemoryPermissions(), network: new SwitchableNetwork(), ui, fileSystem: new MemoryFileSystem(), homeDir: '/docs',
     connect: (name) => mc.app(name, name ? memoryStores() : stores),
     store: new BrellImpl(() => undefined), afterFirstFrame: (fn) => frames.push(fn), log: () => undefined,
+    links: new RecordingLinks(), clipboard: new RecordingClipboard(),
   }, createRegistry());
   return { mc, services, ui, owners, frames };
 }

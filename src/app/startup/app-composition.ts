@@ -1,7 +1,7 @@
 import { boxFileName, Brell, type BrellImpl } from '../../brell';
 import { signInWithEmailAndPassword, signOut } from '../../platform/auth';
 import { doc, getDoc, setDoc, type CloudApp } from '../../platform/cloud';
-import { ClockPort, type Clock } from '../../platform/clock';
+import { ClockPort, deviceTimeZone, type Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/files';
 import { KvPort, type KvFactory, type KvStore } from '../../platform/kv';
 import { NetworkPort, type Network } from '../../platform/network';
@@ -11,23 +11,30 @@ import { PrefsPort, type Prefs } from '../../platform/prefs';
 import { registry as appRegistry, type Registry } from '../../platform/state';
 import { UiPort, type Ui } from '../../platform/ui';
 import {
-  AccessController, bindBusinessCloud, bindBusinessRegistry, OutletController, OutletScopedDataService,
-  OutletNoticeToken, outletNoticeFromUi, SecondaryAppFactoryToken, UserSessionCacheGuard, type SessionUser,
+  AccessController, AppRoleToken, cloudPathsSource, OutletController, OutletPaths, OutletScopedDataService, OutletNoticeToken,
+  outletNoticeFromUi, SecondaryAppFactoryToken, sessionUserOf, UserSessionCacheGuard, type SessionUser,
 } from '../../business';
-import { NotificationHelper } from '../alerts/notification-helper';
-import { NotificationScheduler } from '../alerts/notification-scheduler';
+import { NotificationHelper, NotificationScheduler } from '../alerts';
 import { AuthenticationController } from '../auth';
 import { BrandUserService } from '../brand';
-import { Maincontroller } from '../main/main-controller';
-import { SignInHooksToken } from '../sign-in/sign-in-deps';
-import { SignInFields, SignInFieldsToken } from '../sign-in/sign-in-fields';
+import { Maincontroller } from '../main';
+import { SignInFields, SignInFieldsToken, SignInHooksToken } from '../sign-in';
+import { makeActivityController, makeExpenseController } from '../../expenses';
+import { ExpiryWarningsToken } from '../../inventory';
+import type { FeatureContext, HomeTabContext } from '../../models';
+import { PendingSalesReplayToken, PendingSyncSales, TodaySummaryToken } from '../../sales';
+import { TodoReminderServiceToken } from '../../tasks';
+import type { Clipboard } from '../../platform/clipboard';
+import type { Links } from '../../platform/links';
+import { LogoutFlow } from '../main';
+import { AppServicesToken } from './app-services-token';
 import {
-  ActivityControllerStandIn, ensureRegistered, ExpenseControllerStandIn, ExpiryReminderServiceToken, ExpiryReminderStandIn,
-  PendingSalesReplayToken, PendingSyncSales, TodoReminderServiceToken, TodoReminderStandIn,
-} from '../neighbours';
-import { NotificationPermissionService } from '../notification-permission/notification-permission-service';
-import { PostLoginRouterController } from '../router/post-login-router-controller';
-import { AppStartController, type UserPrefsCloud } from './app-start-controller';
+  APP_ADAPTERS, LOGOUT_BOXES, META_BOX, META_KEPT_KEYS, UNSCOPED_BOXES, UNSYNCED_QUEUE_BOXES, UNSYNCED_QUEUES,
+} from './box-catalogue';
+import { FEATURES } from './features';
+import { STARTUP_BOXES } from './startup-boxes';
+import { NotificationPermissionService, SchedulerPermissionGate } from '../notification-permission';
+import { AppStartController, PostLoginRouterController, type UserPrefsCloud } from '../router';
 import { StartupSequence } from './startup-sequence';
 import { ThemeController } from './theme-controller';
 
@@ -49,6 +56,9 @@ export interface AppPorts {
   /** Runs `fn` once the first frame has been drawn. */
   afterFirstFrame(fn: () => void): void;
   log?: (line: string) => void;
+  /** Opens links and copies texts for the profile and settings pages. */
+  links: Links;
+  clipboard: Clipboard;
 }
 
 /** The app's long-lived services, wired to their ports and registered where others find them. */
@@ -59,6 +69,12 @@ export class AppServices {
   readonly scheduler: NotificationScheduler;
   readonly notificationPermission: NotificationPermissionService;
   readonly startup: StartupSequence;
+  /** The one set of business paths: they follow the registered access controller's owner. */
+  readonly paths: OutletPaths;
+  /** What every feature is started with and builds its pages from. */
+  readonly featureContext: FeatureContext;
+  /** The home tab pages that features own, by tab index. */
+  readonly homeTabPages: Partial<Record<number, (tab: HomeTabContext) => unknown>>;
   private cloudApp: CloudApp | null = null;
   private kvStore: KvStore | null = null;
   private theme: ThemeController | null = null;
@@ -66,8 +82,15 @@ export class AppServices {
 
   constructor(readonly ports: AppPorts, registry: Registry = appRegistry) {
     this.registry = registry;
-    bindBusinessRegistry(registry);
+    this.paths = new OutletPaths(cloudPathsSource(() => this.cloud, () => registry.tryFind(AccessController)?.ownerContext ?? null));
+    if (!registry.isRegistered(OutletPaths)) registry.put(this.paths, { permanent: true });
     this.store = ports.store ?? Brell;
+    registry.lazyPut(
+      AuthenticationController,
+      () => new AuthenticationController({ db: () => this.cloud.db, store: this.store, currentUser: () => this.currentUser() }),
+      { permanent: true },
+    );
+    registry.lazyPut(UserSessionCacheGuard, () => this.cacheGuard, { permanent: true });
     registry.putPort(ClockPort, ports.clock);
     registry.putPort(KvPort, ports.kv);
     registry.putPort(PrefsPort, ports.prefs);
@@ -82,12 +105,20 @@ export class AppServices {
     });
     registry.putPort(OutletNoticeToken, outletNoticeFromUi(ports.ui));
     this.alerts = new NotificationHelper(ports.notifications);
-    this.scheduler = new NotificationScheduler({ notifications: ports.notifications, prefs: ports.prefs, clock: ports.clock });
+    this.scheduler = new NotificationScheduler({
+      notifications: ports.notifications, prefs: ports.prefs, clock: ports.clock, gate: new SchedulerPermissionGate(), deviceZone: deviceTimeZone,
+    });
     this.notificationPermission = new NotificationPermissionService(ports.permissions, ports.notifications);
-    ensureRegistered(registry, TodoReminderServiceToken, () => new TodoReminderStandIn(ports.notifications));
-    ensureRegistered(registry, ExpiryReminderServiceToken, () => new ExpiryReminderStandIn());
+    if (!registry.isRegistered(AppServicesToken)) registry.putAs(AppServicesToken, this, { permanent: true });
+    this.featureContext = this.makeFeatureContext();
+    this.homeTabPages = {};
+    for (const f of FEATURES) {
+      f.start?.(this.featureContext);
+      if (f.homeTab) this.homeTabPages[f.homeTab.index] = (tab) => f.homeTab!.page(tab);
+    }
     if (!registry.isRegistered(SignInFieldsToken)) registry.putAs(SignInFieldsToken, new SignInFields(), { permanent: true });
     registry.lazyPut(Maincontroller, () => this.makeMaincontroller());
+    registry.lazyPut(AppRoleToken, () => registry.find(Maincontroller).deviceRole);
     if (!registry.isRegistered(SignInHooksToken)) {
       registry.putAs(SignInHooksToken, { setupNotifs: () => this.maincontroller().setupNotifs() }, { permanent: true });
     }
@@ -97,14 +128,12 @@ export class AppServices {
   get cloud(): CloudApp {
     if (!this.cloudApp) {
       this.cloudApp = this.ports.connect();
-      bindBusinessCloud(this.registry, this.cloudApp);
     }
     return this.cloudApp;
   }
 
   currentUser(): SessionUser | null {
-    const u = this.cloud.auth.currentUser;
-    return u ? { uid: u.uid, email: u.email ?? null } : null;
+    return sessionUserOf(this.cloud);
   }
 
   private async kv(): Promise<KvStore> {
@@ -116,7 +145,32 @@ export class AppServices {
   }
 
   private get cacheGuard(): UserSessionCacheGuard {
-    return new UserSessionCacheGuard({ registry: this.registry, store: this.store });
+    return new UserSessionCacheGuard({
+      registry: this.registry, store: this.store, kv: () => this.kv(), currentUid: () => this.currentUser()?.uid ?? '',
+      lists: { unscopedBoxes: UNSCOPED_BOXES, unsyncedQueues: UNSYNCED_QUEUE_BOXES },
+    });
+  }
+
+  private makeFeatureContext(): FeatureContext {
+    const p = this.ports;
+    const r = this.registry;
+    const paths = this.paths;
+    return {
+      registry: r,
+      ports: { clock: p.clock, kv: p.kv, prefs: p.prefs, notifications: p.notifications, permissions: p.permissions, network: p.network, ui: p.ui },
+      store: this.store,
+      cloud: () => this.cloud,
+      currentUser: () => {
+        const u = this.currentUser();
+        return u ? { uid: u.uid, email: u.email ?? null } : null;
+      },
+      alerts: this.alerts,
+      outlet: {
+        currentOutletId: () => r.tryFind(OutletController)?.currentOutletId ?? 'main',
+        ownerUid: () => (paths.hasOwnerUid ? paths.ownerUid : null),
+        scopedBox: (base, outletId) => paths.scopedBox(base, outletId),
+      },
+    };
   }
 
   /** The theme controller, made at the first call (the root app's first build). */
@@ -165,11 +219,16 @@ export class AppServices {
       requestNotificationPermission: () => this.alerts.requestPermissions(),
       cacheGuard: () => this.cacheGuard,
       makeAppStartController: () => this.makeAppStartController(),
-      makeAccessController: () => new AccessController({ registry: r }),
-      makeOutletController: () => new OutletController({ registry: r, clock: this.ports.clock }),
-      makeOutletScopedDataService: () => new OutletScopedDataService({ registry: r, store: this.store, clock: this.ports.clock }),
-      makeExpenseController: () => new ExpenseControllerStandIn(),
-      makeActivityController: () => new ActivityControllerStandIn(),
+      makeAccessController: () => new AccessController({ db: this.cloud.db, currentUser: () => this.currentUser() }),
+      makeOutletController: () => new OutletController({
+        access: r.find(AccessController), paths: this.paths, db: this.cloud.db, clock: this.ports.clock,
+        kv: () => this.kv(), notice: outletNoticeFromUi(this.ports.ui),
+      }),
+      makeOutletScopedDataService: () => new OutletScopedDataService({
+        access: r.find(AccessController), outlets: r.find(OutletController), paths: this.paths, store: this.store, clock: this.ports.clock,
+      }),
+      makeExpenseController,
+      makeActivityController,
       navigationBlocked: () => this.navigationBlocked(),
     });
   }
@@ -194,19 +253,32 @@ export class AppServices {
 
   private makeMaincontroller(): Maincontroller {
     const r = this.registry;
+    const fields = r.find(SignInFieldsToken);
+    const logout = new LogoutFlow({
+      ui: this.ports.ui,
+      store: this.store,
+      lists: { boxes: LOGOUT_BOXES, unsyncedQueues: UNSYNCED_QUEUES, metaBox: META_BOX, metaKeptKeys: META_KEPT_KEYS },
+      currentUser: () => this.currentUser(),
+      signOut: () => signOut(this.cloud.auth),
+      scheduler: () => this.scheduler,
+      todoReminders: () => r.find(TodoReminderServiceToken),
+      cacheGuard: () => this.cacheGuard,
+      password: fields.password,
+      get syncUnsynced() {
+        const replay = r.tryFind(PendingSalesReplayToken);
+        return replay ? () => replay.processPendingSales() : undefined;
+      },
+    });
     return new Maincontroller({
       registry: r,
       clock: this.ports.clock,
       ui: this.ports.ui,
-      store: this.store,
       kv: () => this.kv(),
       currentUser: () => this.currentUser(),
-      signOut: () => signOut(this.cloud.auth),
       scheduler: () => this.scheduler,
-      alerts: () => this.alerts,
-      todoReminders: () => r.find(TodoReminderServiceToken),
-      expiryReminders: () => r.find(ExpiryReminderServiceToken),
-      cacheGuard: () => this.cacheGuard,
+      expiryWarnings: () => r.find(ExpiryWarningsToken),
+      todaySummary: () => r.find(TodaySummaryToken),
+      logout: () => logout,
       userFullName: () => r.tryFind(AuthenticationController)?.userDetails.value?.fullname ?? null,
       verifyCredentials: async (email, password) => {
         // A separate instance: the app's own session is never replaced by the admin's.
@@ -221,11 +293,7 @@ export class AppServices {
         }
       },
       brandCheck: (user) => this.brand.assertCurrentBrandAccess(user, { allowMissingProfile: false }),
-      fields: r.find(SignInFieldsToken),
-      get syncUnsynced() {
-        const replay = r.tryFind(PendingSalesReplayToken);
-        return replay ? () => replay.processPendingSales() : undefined;
-      },
+      fields,
     });
   }
 
@@ -241,7 +309,11 @@ export class AppServices {
       store: this.store,
       initStore: () => {
         if (this.store.homeDir === undefined) this.store.init(p.homeDir, p.fileSystem);
+        // The zone reminders are scheduled in, fixed once per run before any reminder starts.
+        p.clock.setTimeZone(deviceTimeZone(), 'Africa/Nairobi');
       },
+      adapters: APP_ADAPTERS,
+      boxes: STARTUP_BOXES,
       todoReminders: () => this.registry.find(TodoReminderServiceToken),
       cacheGuard: () => this.cacheGuard,
       makePendingSyncSales: () => new PendingSyncSales(p.network, () => this.registry.tryFind(PendingSalesReplayToken)),

@@ -4,5 +4,15 @@ export { ThemeController, DARK_MODE_KEY, type ThemeMode } from './theme-controll
 export {
   AppStartController, DefaultStartPage, APP_PREFS_BOX, DEFAULT_START_PAGE_KEY,
   type AppStartControllerDeps, type PrefsBoxStore, type UserPrefsCloud,
-} from './app-start-controller';
+} from '../router';
 export { AppServices, type AppPorts } from './app-composition';
+export { AppServicesToken } from './app-services-token';
+export { FEATURES } from './features';
+export { appFeatureWithPages, type SelectorParams } from './app-feature';
+export {
+  BOX_CATALOGUE, APP_ADAPTERS, LOGOUT_BOXES, UNSYNCED_QUEUES, META_BOX, META_KEPT_KEYS, UNSCOPED_BOXES, UNSYNCED_QUEUE_BOXES,
+  assembleCatalogue, featureAdapters, startupBoxes, logoutBoxes, userChangeBoxes, unsyncedQueues, logoutResetBox,
+  type CatalogueEntry, type NamedBox,
+} from './box-catalogue';
+export { registerServiceWorker } from './register-service-worker';
+export { storedThemeMode } from './stored-theme-mode';

@@ -6,8 +6,9 @@ import { MemoryFileSystem } from '../../platform/files/memory';
 import { MemoryKvFactory } from '../../platform/kv';
 import { MemoryPrefs } from '../../platform/prefs';
 import { createRegistry } from '../../platform/state';
-import { PendingSyncSalesToken } from '../neighbours';
-import { AppStartController } from './app-start-controller';
+import { PendingSyncSalesToken } from '../../sales';
+import { AppStartController } from '../router';
+import { APP_ADAPTERS } from './box-catalogue';
 import { STARTUP_BOXES } from './startup-boxes';
 import { StartupSequence, type StartupDeps } from './startup-sequence';
 
@@ -34,6 +35,8 @@ function setup(over: Partial<StartupDeps> = {}, fs = new MemoryFileSystem()) {
     prefs: () => prefs,
     store,
     initStore: () => { events.push('store init'); store.init(HOME, fs); },
+    adapters: APP_ADAPTERS,
+    boxes: STARTUP_BOXES,
     todoReminders: () => ({ init: async () => { events.push('todo init'); }, cancelAllReminders: async () => undefined }),
     cacheGuard: () => ({ clearIfAuthUserChanged: async () => { events.push('cache guard'); return false; } }),
     makePendingSyncSales: () => { events.push('PendingSyncSales'); return { networkConnected: { value: false }, internetReachable: { value: false } }; },

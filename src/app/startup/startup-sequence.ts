@@ -1,13 +1,14 @@
 import type { Box, TypeAdapter, ValueType } from '../../brell';
-import { appAdapters } from '../../models';
+import { ensureRegistered } from '../../models';
 import { withTimeout, type Clock } from '../../platform/clock';
 import { FileLockedError } from '../../platform/files';
 import type { KvFactory } from '../../platform/kv';
 import type { Prefs } from '../../platform/prefs';
 import { Observable, type Registry } from '../../platform/state';
-import { ensureRegistered, PendingSyncSalesToken, type PendingSyncSalesLike, type TodoReminderService } from '../neighbours';
-import { AppStartController } from './app-start-controller';
-import { STARTUP_BOXES } from './startup-boxes';
+import { PendingSyncSalesToken, type PendingSyncSalesLike } from '../../sales';
+import type { TodoReminderService } from '../../tasks';
+import { AppStartController } from '../router';
+import type { NamedBox } from './box-catalogue';
 
 const CLOUD_INIT_LIMIT_MS = 15_000;
 const ENV_ASSET_LIMIT_MS = 4_000;
@@ -64,6 +65,10 @@ export interface StartupDeps {
   store: StartupStore;
   /** Sets the store's home directory and file system. */
   initStore(): void | Promise<void>;
+  /** The record adapters registered before any box opens. */
+  adapters: readonly TypeAdapter<unknown>[];
+  /** The boxes opened at every start, in their order. */
+  boxes: readonly NamedBox[];
   todoReminders(): TodoReminderService;
   cacheGuard(): { clearIfAuthUserChanged(): Promise<unknown> };
   loadEnvAsset?: () => Promise<void>;
@@ -175,11 +180,11 @@ export class StartupSequence {
   private async openBrell(): Promise<void> {
     const d = this.deps;
     await d.initStore();
-    for (const adapter of appAdapters) {
+    for (const adapter of d.adapters) {
       if (!d.store.isAdapterRegistered(adapter.typeId)) d.store.registerAdapter(adapter);
     }
     await d.todoReminders().init();
-    for (const b of STARTUP_BOXES) await this.openBoxSafely(b.name, b.type);
+    for (const b of d.boxes) await this.openBoxSafely(b.name, b.type);
   }
 
   /** The open box of that name, else a newly opened one. A failure names the box; nothing is deleted. */

@@ -1,5 +1,5 @@
 import { BrowserKvStore, DEFAULT_KV_CONTAINER } from '../../platform/kv';
-import type { ThemeModeName } from '../../platform/ui/theme';
+import type { ThemeModeName } from '../../platform/ui-react';
 
 /** The theme mode the user last chose (`isDarkMode`); light when unset or unreadable. */
 export function storedThemeMode(): ThemeModeName {

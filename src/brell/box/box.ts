@@ -10,7 +10,6 @@ import type { BoxEventStream } from './change-notifier';
 import { Keystore } from './keystore';
 
 /** The type a box's values are checked against: a class, or String/Number/Boolean/Map/Array. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-function-type
 export type ValueType = Function;
 
 /** An observable holder whose value is the box; listeners are called on every event of the box. */

@@ -2,15 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Box } from './box';
 import { memoryStore } from '../test-support/memory-store';
 import type { BrellKey } from '../binary/values';
+import { seededRandom as rng } from '../../platform/ids';
 
-function rng(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Op = { run: (box: Box) => Promise<unknown>; apply: (model: Map<BrellKey, unknown>) => void };
 

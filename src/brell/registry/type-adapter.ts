@@ -1,7 +1,6 @@
 import type { BinaryReader, BinaryWriter } from '../binary/binary-io';
 
 /** A class (or BigInt) that values are matched against when an adapter is looked up. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-function-type
 export type AdapterType = Function;
 
 /** Writes and reads the body of one type's values; the type id byte is written by the caller. */

@@ -10,15 +10,14 @@ import Check from '@mui/icons-material/Check';
 import People from '@mui/icons-material/People';
 import Refresh from '@mui/icons-material/Refresh';
 import Storefront from '@mui/icons-material/Storefront';
-import { UiPort, useObservable } from '../../platform/ui';
-import { BusinessSummaryController, summaryGrid, summaryMoney, summaryNet, type OutletSummaryStats } from '../business-summary';
+import type { Ui } from '../../platform/ui';
+import { PageBar, useObservable, useScreenController as useScreen } from '../../platform/ui-react';
+import { summaryGrid, summaryMoney, summaryNet, type BusinessSummaryController } from '../business-summary-controller';
+import type { OutletSummaryStats } from '../business-summary-loader';
 import type { ShopOutletModel } from '../outlet-model';
 import { OutletRoutes } from '../outlet-routes';
 import { outletSubtitle } from '../outlet-switcher-controller';
-import { businessRegistry } from '../owner-context';
 import { OutletMark } from './outlet-switcher-page';
-import { PageBar } from './page-bar';
-import { useScreen } from './use-screen';
 
 function Figure({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
@@ -83,16 +82,15 @@ function SummaryCard({ c, outlet, s }: { c: BusinessSummaryController; outlet: S
   );
 }
 
-export function OutletBusinessSummaryPage() {
+export function OutletBusinessSummaryPage({ make, ui }: { make: () => BusinessSummaryController; ui: Ui }) {
   const c = useScreen(
     () => {
-      const made = new BusinessSummaryController();
+      const made = make();
       void made.loadAllSummaries();
       return made;
     },
     { close: (x) => x.close() },
   );
-  const ui = businessRegistry().find(UiPort);
   const width = useObservable(ui.layout.width);
   useObservable(c.outlets.outlets);
   const outlets = c.listed;

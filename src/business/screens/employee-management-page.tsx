@@ -23,13 +23,11 @@ import PersonOff from '@mui/icons-material/PersonOff';
 import Save from '@mui/icons-material/Save';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { useObservable } from '../../platform/ui';
-import { EmployeeManagementController, EmployeeScreenTexts as T, type EmployeeForm } from '../employee-management-controller';
+import { PageBar, useObservable, useScreenController as useScreen } from '../../platform/ui-react';
+import { EmployeeScreenTexts as T, type EmployeeForm, type EmployeeManagementController } from '../employee-management-controller';
 import type { OutletEmployeeModel } from '../outlet-employee-model';
 import { OutletPermissions } from '../outlet-permissions';
 import { distinctOutlets, outletSubtitle } from '../outlet-switcher-controller';
-import { PageBar } from './page-bar';
-import { useScreen } from './use-screen';
 
 function EmployeeFormView({ c, form }: { c: EmployeeManagementController; form: EmployeeForm }) {
   const name = useObservable(form.name);
@@ -182,8 +180,8 @@ function EmployeeCard({ c, e, onEdit }: { c: EmployeeManagementController; e: Ou
   );
 }
 
-export function EmployeeManagementPage() {
-  const c = useScreen(() => new EmployeeManagementController(), { open: (x) => x.open(), close: (x) => x.close() });
+export function EmployeeManagementPage({ make }: { make: () => EmployeeManagementController }) {
+  const c = useScreen(make, { open: (x) => x.open(), close: (x) => x.close() });
   const loading = useObservable(c.employees.isLoading);
   const employees = useObservable(c.employees.employees);
   if (!c.isOwner) {

@@ -7,14 +7,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import People from '@mui/icons-material/People';
 import Storefront from '@mui/icons-material/Storefront';
-import { useObservable } from '../../platform/ui';
-import { OutletSwitcherController, distinctOutlets, outletSubtitle } from '../outlet-switcher-controller';
+import { PageBar, useObservable, useScreenController as useScreen } from '../../platform/ui-react';
+import { distinctOutlets, outletSubtitle, type OutletSwitcherController } from '../outlet-switcher-controller';
 import { OutletMark } from './outlet-switcher-page';
-import { PageBar } from './page-bar';
-import { useScreen } from './use-screen';
 
-export function OutletOverviewPage() {
-  const c = useScreen(() => new OutletSwitcherController());
+export function OutletOverviewPage({ make }: { make: () => OutletSwitcherController }) {
+  const c = useScreen(make);
   const outlets = distinctOutlets(useObservable(c.outlets.outlets));
   useObservable(c.outlets.currentOutlet);
   useObservable(c.access.allowedOutletIds);

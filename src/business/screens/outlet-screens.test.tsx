@@ -5,13 +5,13 @@ import { createEngine } from '../../../server/engine';
 import { createTestCore } from '../../../server/engine/test-core';
 import { createDb, createInProcessTransport, doc, setDoc, type Db } from '../../platform/cloud';
 import { FakeClock } from '../../platform/clock';
-import { KvPort, MemoryKvFactory } from '../../platform/kv';
-import { createRegistry, registry as appRegistry, type Registry } from '../../platform/state';
-import { UiHost, UiPort, Ui } from '../../platform/ui';
-import { BusinessDbToken } from '../business-cloud';
-import { OutletController } from '../outlet-controller';
+import { MemoryKvFactory } from '../../platform/kv';
+import { createRegistry, obs, type Registry } from '../../platform/state';
+import { Ui } from '../../platform/ui';
+import { UiHost } from '../../platform/ui-react';
+import { signedInBusiness } from '../business-test-support';
+import { AppRoleToken } from '../device-role';
 import { OutletRoutes } from '../outlet-routes';
-import { bindBusinessRegistry, SessionSourceToken } from '../owner-context';
 import { outletPages } from '.';
 
 const clock = new FakeClock('2025-03-01T10:00:00+03:00');
@@ -19,22 +19,21 @@ let engine: ReturnType<typeof createEngine>;
 let dbAs: (uid: string) => Db;
 let reg: Registry;
 let ui: Ui;
+let kv: MemoryKvFactory;
+let db: Db;
 
 beforeEach(() => {
   engine = createEngine({ memory: true });
   const core = createTestCore(engine);
   const transport = createInProcessTransport(core);
-  dbAs = (uid) => createDb(transport, () => uid);
+  dbAs = (uid) => createDb(transport, () => uid, { clock });
   reg = createRegistry();
-  bindBusinessRegistry(reg);
-  reg.putPort(KvPort, new MemoryKvFactory());
+  kv = new MemoryKvFactory();
   ui = new Ui(clock);
-  reg.putPort(UiPort, ui);
 });
 afterEach(async () => {
   cleanup();
   await reg.reset();
-  bindBusinessRegistry(appRegistry);
   engine.close();
 });
 
@@ -45,14 +44,12 @@ async function signIn(uid: string) {
   await setDoc(doc(owner, 'users/OwnerA/employees/E1'), { active: true, allowedOutletIds: ['shop-2'] });
   await setDoc(doc(owner, 'employeeProfiles/E1'), { ownerUid: 'OwnerA', appBrand: 'venlora' });
   await setDoc(doc(owner, 'users/OwnerA/outlets/shop-2/sales/s1'), { date: '2025-03-01T09:00:00', total: 1500.5 });
-  reg.putAs(SessionSourceToken, { currentUser: () => ({ uid, email: `${uid}@shop.ke` }) });
-  reg.putAs(BusinessDbToken, dbAs(uid));
-  const oc = reg.put(new OutletController({ clock, notice: { show: () => {} } }), { permanent: true });
-  await oc.init();
+  db = dbAs(uid);
+  await signedInBusiness({ db, user: { uid, email: `${uid}@shop.ke` }, clock, registry: reg, kv });
 }
 
 function show(route: string) {
-  render(<UiHost ui={ui} pages={outletPages} />);
+  render(<UiHost ui={ui} pages={outletPages({ registry: reg, ports: { clock, ui, kv }, cloud: () => ({ db }) })} />);
   act(() => void ui.navigator.push({ name: route }));
 }
 
@@ -90,11 +87,13 @@ describe('the outlet screens', () => {
     expect(screen.getByRole('button', { name: 'Active Outlet' })).toBeTruthy();
   });
 
-  it('set the device role and show it', async () => {
+  it('set the device role and show it, and pass it to the role the app registered', async () => {
+    const appRole = reg.putAs(AppRoleToken, obs('businessowner'));
     show(OutletRoutes.deviceRole);
     await waitFor(() => expect(screen.getByText('Current Device Role: businessowner')).toBeTruthy());
     fireEvent.click(screen.getByText('Set as Employee'));
     await waitFor(() => expect(screen.getByText('Current Device Role: employee')).toBeTruthy());
     expect(ui.snackbars.history.map((s) => s.title)).toEqual(['Device role set to "employee"!']);
+    expect(appRole.value).toBe('employee');
   });
 });

@@ -18,11 +18,9 @@ import AddBusiness from '@mui/icons-material/AddBusiness';
 import Check from '@mui/icons-material/Check';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Storefront from '@mui/icons-material/Storefront';
-import { useObservable } from '../../platform/ui';
+import { PageBar, useObservable, useScreenController as useScreen } from '../../platform/ui-react';
 import type { ShopOutletModel } from '../outlet-model';
-import { OutletSwitcherController, distinctOutlets, outletSubtitle, type OutletForm } from '../outlet-switcher-controller';
-import { PageBar } from './page-bar';
-import { useScreen } from './use-screen';
+import { distinctOutlets, outletSubtitle, type OutletForm, type OutletSwitcherController } from '../outlet-switcher-controller';
 
 /** The leading mark of an outlet card: a tick on a filled circle for the current outlet. */
 export function OutletMark({ current }: { current: boolean }) {
@@ -136,8 +134,8 @@ function SwitcherCard({ c, outlet }: { c: OutletSwitcherController; outlet: Shop
   );
 }
 
-export function OutletSwitcherPage() {
-  const c = useScreen(() => new OutletSwitcherController());
+export function OutletSwitcherPage({ make }: { make: () => OutletSwitcherController }) {
+  const c = useScreen(make);
   const outlets = distinctOutlets(useObservable(c.outlets.outlets));
   useObservable(c.outlets.currentOutlet);
   const loading = useObservable(c.outlets.isLoading);

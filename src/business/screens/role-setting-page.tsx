@@ -4,18 +4,14 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import Person from '@mui/icons-material/Person';
 import Shield from '@mui/icons-material/Shield';
-import { Maincontroller } from '../../app/main';
-import { useObservable } from '../../platform/ui';
-import { DeviceRoleController } from '../device-role';
-import { businessRegistry } from '../owner-context';
-import { PageBar } from './page-bar';
-import { useScreen } from './use-screen';
+import { PageBar, useObservable, useScreenController as useScreen } from '../../platform/ui-react';
+import type { DeviceRoleController } from '../device-role';
 
 const BUTTON = { minWidth: 200, minHeight: 50 };
 
-export function RoleSettingPage() {
+export function RoleSettingPage({ make }: { make: () => DeviceRoleController }) {
   const c = useScreen(
-    () => new DeviceRoleController({ appRole: businessRegistry().tryFind(Maincontroller)?.deviceRole }),
+    make,
     { open: (x) => void x.load().catch(() => {}) },
   );
   const role = useObservable(c.role);

@@ -1,4 +1,4 @@
-import { createToken } from '../state/token';
+import { createToken } from '../state';
 
 /** Where the scan beep is served from (public/sounds). */
 export const BEEP_URL = '/sounds/beep.wav';

@@ -1,7 +1,6 @@
 // The client of the local cloud's accounts for one app instance: its signed-in user, the session
 // kept in the chosen persistence, and id tokens refreshed before they expire.
 import type { Clock } from '../clock';
-import { SystemClock } from '../clock';
 import type { Transport, WireError } from '../wire';
 import { AuthError, NETWORK_MESSAGE } from './auth-error';
 import { defaultSessionStores, type SessionStores } from './key-value-storage';
@@ -70,7 +69,8 @@ export interface UserCredential {
 }
 
 export interface AuthOptions {
-  clock?: Clock;
+  /** Tells when a session token is due for refresh. */
+  clock: Clock;
   stores?: SessionStores;
 }
 
@@ -86,9 +86,9 @@ export class Auth {
   constructor(
     readonly name: string,
     private readonly transport: Transport,
-    opts: AuthOptions = {},
+    opts: AuthOptions,
   ) {
-    this.clock = opts.clock ?? new SystemClock();
+    this.clock = opts.clock;
     this.stores = opts.stores ?? defaultSessionStores();
     this.restore();
   }
@@ -211,7 +211,16 @@ export class Auth {
     return this.refreshing;
   }
 
+  // Each refresh trades the refresh token for a new one, and the server ends a session whose
+  // traded token comes back. Other tabs of this browser share the saved session, so a token
+  // another tab already traded is replaced by what that tab saved, never presented again.
   private async refresh(s: SavedSession): Promise<string> {
+    const newer = this.savedByOtherTab(s);
+    if (newer) {
+      this.adopt(newer as unknown as Record<string, unknown>);
+      if (newer.expiresAt - REFRESH_MARGIN_MS > this.clock.nowMs()) return newer.idToken;
+      s = newer;
+    }
     try {
       const reply = await this.request('refresh', { refreshToken: s.refreshToken });
       if (this.session?.refreshToken !== s.refreshToken) throw new AuthError('user-token-expired', 'The user changed during the refresh.');
@@ -219,6 +228,12 @@ export class Auth {
       return this.session!.idToken;
     } catch (e) {
       if (e instanceof AuthError && (e.code === 'user-token-expired' || e.code === 'user-disabled') && this.session?.refreshToken === s.refreshToken) {
+        // Another tab may have won the trade of this very token meanwhile.
+        const won = e.code === 'user-token-expired' ? this.savedByOtherTab(s) : null;
+        if (won && won.expiresAt > this.clock.nowMs()) {
+          this.adopt(won as unknown as Record<string, unknown>);
+          return won.idToken;
+        }
         // The server ended this session (signed out elsewhere, password reset, disabled account).
         this.clearSession();
       }
@@ -226,12 +241,27 @@ export class Auth {
     }
   }
 
-  /** The token to send with a cloud call: null when signed out or the session just ended. */
-  async tokenForCall(): Promise<string | null> {
+  /** The same user's session as saved by another tab, when it holds a newer refresh token. */
+  private savedByOtherTab(s: SavedSession): SavedSession | null {
+    try {
+      const raw = this.stores[this.persistence].getItem(this.key);
+      const saved = raw ? (JSON.parse(raw) as SavedSession) : null;
+      if (!saved || saved.user?.uid !== s.user.uid || typeof saved.refreshToken !== 'string' || saved.refreshToken === s.refreshToken) return null;
+      return saved;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The token to send with a cloud call: null when signed out or the session just ended.
+   * `forceRefresh` renews it even before its expiry (the server ended a stream opened with it).
+   */
+  async tokenForCall(forceRefresh = false): Promise<string | null> {
     const user = this.currentUser;
     if (!user || !this.session) return null;
     try {
-      return await this.idTokenFor(user, false);
+      return await this.idTokenFor(user, forceRefresh);
     } catch (e) {
       // Offline, the call fails on its own with "unavailable"; the stale token does no harm.
       if (e instanceof AuthError && e.code === 'network-request-failed') return this.session?.idToken ?? null;

@@ -20,6 +20,22 @@ export async function createUserWithEmailAndPassword(auth: Auth, email: string, 
   return { user: auth.adopt(reply), providerId: 'password' };
 }
 
+/**
+ * Makes the login of an employee of the owner whose id token is `ownerIdToken`: the server
+ * creates the account and its employee profile naming that owner in one step. Nobody is signed
+ * in by it; `auth` (a second app instance, say) only carries the call.
+ */
+export async function createEmployeeLogin(
+  auth: Auth,
+  ownerIdToken: string,
+  email: string,
+  password: string,
+  displayName?: string,
+): Promise<{ uid: string; email: string; displayName: string | null }> {
+  const reply = await auth.request('createEmployeeLogin', { email, password, displayName: displayName ?? null }, ownerIdToken);
+  return reply.user as { uid: string; email: string; displayName: string | null };
+}
+
 export async function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
   const reply = await auth.request('signIn', { email, password });
   return { user: auth.adopt(reply), providerId: 'password' };

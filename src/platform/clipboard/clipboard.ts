@@ -1,4 +1,4 @@
-import { createToken } from '../state/token';
+import { createToken } from '../state';
 
 /** The system clipboard (text only). */
 export interface Clipboard {

@@ -1,4 +1,4 @@
-import { createToken } from '../state/token';
+import { createToken } from '../state';
 import type { Clock } from './clock';
 
 /** Registry token of the app's clock. */

@@ -85,3 +85,23 @@ describe('deviceTimeZone', () => {
     expect(deviceTimeZone()).toBe('Africa/Nairobi');
   });
 });
+
+describe('the clock’s time zone', () => {
+  it.each([
+    ['a known zone', 'Europe/London', 'Africa/Nairobi', 'Europe/London'],
+    ['an unknown name', 'Mars/Olympus', 'Africa/Nairobi', 'Africa/Nairobi'],
+    ['no name (the device zone unreadable)', null, 'UTC', 'UTC'],
+    ['an empty name', '', 'Africa/Nairobi', 'Africa/Nairobi'],
+  ])('takes %s, by the same rule on both clocks', (_what, name, fallback, chosen) => {
+    for (const c of [new FakeClock(), new SystemClock()]) {
+      expect(c.timeZone()).toBe('UTC');
+      expect(c.setTimeZone(name, fallback)).toBe(chosen);
+      expect(c.timeZone()).toBe(chosen);
+    }
+  });
+
+  it('lets a test start a fake clock in a zone, an unknown one giving UTC', () => {
+    expect(new FakeClock(0, 'Asia/Tokyo').timeZone()).toBe('Asia/Tokyo');
+    expect(new FakeClock(0, 'Nowhere/Land').timeZone()).toBe('UTC');
+  });
+});

@@ -14,4 +14,11 @@ export interface Clock {
   clearInterval(handle: TimerHandle | null | undefined): void;
   /** Resolves after `ms` milliseconds of this clock's time. */
   delay(ms: number): Promise<void>;
+  /**
+   * The IANA zone that local times of day (greetings, reminders) are scheduled in: "UTC" until
+   * one is set. It lives with the clock because it is one setting of the app's time.
+   */
+  timeZone(): string;
+  /** Sets the zone; a name the runtime does not know (or none) gives `fallback`. Answers the zone set. */
+  setTimeZone(name: string | null | undefined, fallback: string): string;
 }

@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from './clock';
+import { chooseTimeZone } from './time-zone';
 
 interface FakeTimer {
   id: TimerHandle;
@@ -30,9 +31,20 @@ export class FakeClock implements Clock {
   private nextId = 1;
   private seq = 0;
   private readonly timers = new Map<TimerHandle, FakeTimer>();
+  private zone: string;
 
-  constructor(start: Date | number | string = '2024-05-01T10:00:00+03:00') {
+  /** `timeZone` sets the zone at the start, by the same rule as `setTimeZone` (falling back to "UTC"). */
+  constructor(start: Date | number | string = '2024-05-01T10:00:00+03:00', timeZone?: string) {
     this.current = toMs(start);
+    this.zone = chooseTimeZone(timeZone, 'UTC');
+  }
+
+  timeZone(): string {
+    return this.zone;
+  }
+
+  setTimeZone(name: string | null | undefined, fallback: string): string {
+    return (this.zone = chooseTimeZone(name, fallback));
   }
 
   now(): Date {

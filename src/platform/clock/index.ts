@@ -4,4 +4,4 @@ export { FakeClock, flushPromises } from './fake-clock';
 export { TimeoutError } from './timeout-error';
 export { withTimeout } from './with-timeout';
 export { ClockPort } from './clock-port';
-export { deviceTimeZone } from './time-zone';
+export { chooseTimeZone, deviceTimeZone, isKnownTimeZone } from './time-zone';

@@ -1,10 +1,12 @@
 import type { Clock, TimerHandle } from './clock';
+import { chooseTimeZone } from './time-zone';
 
 type Native = ReturnType<typeof globalThis.setTimeout>;
 
 /** The real clock of the browser or of Node. */
 export class SystemClock implements Clock {
   private nextId = 1;
+  private zone = 'UTC';
   private readonly timers = new Map<TimerHandle, { native: Native; repeat: boolean }>();
 
   now(): Date {
@@ -47,5 +49,13 @@ export class SystemClock implements Clock {
 
   delay(ms: number): Promise<void> {
     return new Promise((resolve) => this.setTimeout(resolve, ms));
+  }
+
+  timeZone(): string {
+    return this.zone;
+  }
+
+  setTimeZone(name: string | null | undefined, fallback: string): string {
+    return (this.zone = chooseTimeZone(name, fallback));
   }
 }

@@ -7,3 +7,18 @@ export function deviceTimeZone(): string | null {
     return null;
   }
 }
+
+/** Whether the runtime knows the IANA zone `name`. */
+export function isKnownTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `name` when it is a zone the runtime knows, else `fallback`. */
+export function chooseTimeZone(name: string | null | undefined, fallback: string): string {
+  return name && isKnownTimeZone(name) ? name : fallback;
+}

@@ -1,7 +1,7 @@
 // One app instance of the local cloud: its transport, signed-in user, database, files and
 // functions. Several named instances can live side by side, each with its own user (the owner
 // creates an employee's login on a second instance and stays signed in on the first).
-import { SystemClock, type Clock } from '../clock';
+import type { Clock } from '../clock';
 import { Auth, type SessionStores } from '../auth';
 import { Functions } from '../functions';
 import { Storage } from '../cloud-files';
@@ -13,7 +13,8 @@ import { WsTransport, wsUrlOf, type SocketFactory } from './ws-transport';
 export const DEFAULT_APP_NAME = '[DEFAULT]';
 
 export interface ConnectCommon {
-  clock?: Clock;
+  /** The clock of every time limit, pause and token refresh of the instance. */
+  clock: Clock;
   /** Where sessions are kept; the browser's local and session storage when left out. */
   stores?: SessionStores;
   /** Time limit of one database call. */
@@ -51,7 +52,7 @@ export interface CloudApp {
 
 export function connectCloud(target: ConnectTarget, name: string = DEFAULT_APP_NAME): CloudApp {
   if (!name || name.length > 200) throw new Error('An app instance needs a name of at most 200 characters');
-  const clock = target.clock ?? new SystemClock();
+  const clock = target.clock;
   let transport: Transport;
   let baseUrl: string;
   let ws: WsTransport | null = null;
@@ -66,7 +67,7 @@ export function connectCloud(target: ConnectTarget, name: string = DEFAULT_APP_N
   }
   const auth = new Auth(name, transport, { clock, stores: target.stores });
   const getToken = () => auth.tokenForCall();
-  const db = createDb(transport, getToken, { clock, callTimeoutMs: target.callTimeoutMs });
+  const db = createDb(transport, (o) => auth.tokenForCall(o?.forceRefresh), { clock, callTimeoutMs: target.callTimeoutMs });
   const storage = new Storage(transport, { baseUrl, getToken });
   const functions = new Functions(transport, { clock, getToken });
   return {

@@ -1,6 +1,6 @@
 // The app's document database client: calls go through a Transport to the cloud; what this
 // client has read is kept in a cache that answers when the cloud cannot be reached.
-import { SystemClock, type Clock } from '../clock';
+import type { Clock } from '../clock';
 import { CloudError } from '../wire';
 import { DOC_ID_FIELD, MAX_BATCH_WRITES, type CommitRequest, type ListenEvent, type WireDoc, type WirePrecondition, type WireQuery, type WireWrite } from '../wire';
 import type { Transport } from '../wire';
@@ -10,12 +10,14 @@ import { DocumentSnapshot, QuerySnapshot, diffDocs, metadata } from './snapshots
 import { encodeMap, encodeValue, type DocumentData, type WireValue } from '../wire';
 
 export interface DbOptions {
-  clock?: Clock;
+  /** Times the calls' limits. */
+  clock: Clock;
   /** Time limit of one call to the cloud. */
   callTimeoutMs?: number;
 }
 
-export type TokenSource = () => string | null | Promise<string | null>;
+/** The session token for a call; `forceRefresh` asks for a new one (the server ended the old one's stream). */
+export type TokenSource = (opts?: { forceRefresh?: boolean }) => string | null | Promise<string | null>;
 
 export class Db {
   readonly kind = 'venlora-db';
@@ -26,15 +28,23 @@ export class Db {
   constructor(
     readonly transport: Transport,
     readonly getToken: TokenSource,
-    options: DbOptions = {},
+    options: DbOptions,
   ) {
-    this.clock = options.clock ?? new SystemClock();
+    this.clock = options.clock;
     this.callTimeoutMs = options.callTimeoutMs ?? 30_000;
   }
 
-  /** One call to the database service, failing at once when offline and on its time limit. */
+  /** Whether a call can be made now or wait for the connection being opened. */
+  reachable(): boolean {
+    return this.transport.isOnline() || !!this.transport.isConnecting?.();
+  }
+
+  /**
+   * One call to the database service, failing at once when offline and on its time limit. While
+   * the connection is being opened the call waits for it, within the same limit.
+   */
   async call<R>(method: string, args: unknown): Promise<R> {
-    if (!this.transport.isOnline()) throw new CloudError('unavailable', 'The cloud cannot be reached');
+    if (!this.reachable()) throw new CloudError('unavailable', 'The cloud cannot be reached');
     const token = await this.getToken();
     return new Promise<R>((resolve, reject) => {
       const timer = this.clock.setTimeout(
@@ -65,7 +75,7 @@ export function toCloudError(e: unknown): CloudError {
   return new CloudError('unknown', e instanceof Error ? e.message : String(e));
 }
 
-export function createDb(transport: Transport, getToken: TokenSource, options?: DbOptions): Db {
+export function createDb(transport: Transport, getToken: TokenSource, options: DbOptions): Db {
   return new Db(transport, getToken, options);
 }
 
@@ -275,10 +285,44 @@ export function writeBatch(db: Db): WriteBatch {
 export class Transaction {
   private readonly reads = new Map<string, number>();
   readonly writes: WireWrite[] = [];
+  // Reads asked for in the same turn (Promise.all over several gets) go in one round trip.
+  private batch: Array<{ path: string; resolve(d: WireDoc): void; reject(e: unknown): void }> | null = null;
   constructor(private readonly db: Db) {}
+
+  private fetch(path: string): Promise<WireDoc> {
+    return new Promise((resolve, reject) => {
+      if (!this.batch) {
+        this.batch = [];
+        queueMicrotask(() => this.flush());
+      }
+      this.batch.push({ path, resolve, reject });
+    });
+  }
+
+  private flush(): void {
+    const batch = this.batch ?? [];
+    this.batch = null;
+    if (batch.length === 1) {
+      this.db.call<WireDoc>('get', { path: batch[0].path }).then(batch[0].resolve, batch[0].reject);
+      return;
+    }
+    const paths = [...new Set(batch.map((b) => b.path))];
+    this.db.call<WireDoc[]>('getAll', { paths }).then(
+      (docs) => {
+        const byPath = new Map(docs.map((d) => [d.path, d]));
+        for (const b of batch) {
+          const d = byPath.get(b.path);
+          if (d) b.resolve(d);
+          else b.reject(new CloudError('internal', 'The server left a document out of its answer'));
+        }
+      },
+      (e) => batch.forEach((b) => b.reject(e)),
+    );
+  }
+
   async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
     if (this.writes.length) throw new CloudError('invalid-argument', 'A transaction reads every document before it writes');
-    const doc = await this.db.call<WireDoc>('get', { path: ref.path });
+    const doc = await this.fetch(ref.path);
     const seen = this.reads.get(ref.path);
     // Two reads of one document must agree, else the transaction saw two states.
     if (seen !== undefined && seen !== doc.version) throw new CloudError('aborted', 'The document changed during the transaction');
@@ -312,7 +356,7 @@ export async function runTransaction<R>(db: Db, body: (tx: Transaction) => Promi
   const attempts = options.maxAttempts ?? 5;
   let last: CloudError | null = null;
   for (let i = 0; i < attempts; i++) {
-    if (!db.transport.isOnline()) throw new CloudError('unavailable', 'The cloud cannot be reached');
+    if (!db.reachable()) throw new CloudError('unavailable', 'The cloud cannot be reached');
     const tx = new Transaction(db);
     let result: R;
     try {
@@ -374,35 +418,62 @@ function startStream(
 ): Stream {
   let stopped = false;
   let cancel: (() => void) | null = null;
-  const open = async () => {
+  // Set when the stream was opened again with a renewed token and has had no event since: a
+  // second "unauthenticated" then ends it rather than renewing in a loop.
+  let renewed = false;
+  const fatal = (e: CloudError) => {
+    stopped = true;
+    offOnline();
+    onFatal(e);
+  };
+  const open = async (forceRefresh = false) => {
     if (stopped) return;
     cancel?.();
     cancel = null;
-    if (!db.transport.isOnline()) return onOffline();
+    if (!db.transport.isOnline()) {
+      // A connection being opened starts the listener when it is up; only a failed attempt
+      // reports from the cache.
+      if (db.transport.isConnecting?.() && db.transport.whenSettled) {
+        void db.transport.whenSettled().then((up) => {
+          if (!up && !stopped && !cancel && !db.transport.isOnline()) onOffline();
+        });
+        return;
+      }
+      return onOffline();
+    }
     let token: string | null;
     try {
-      token = await db.getToken();
+      token = await db.getToken(forceRefresh ? { forceRefresh } : undefined);
     } catch (e) {
-      return onFatal(toCloudError(e));
+      return fatal(toCloudError(e));
     }
     if (stopped) return;
+    const sent = token;
     cancel = db.transport.subscribe(
       'db',
       method,
       args,
       token,
-      (ev) => !stopped && onEvent(ev as ListenEvent),
+      (ev) => {
+        if (stopped) return;
+        renewed = false;
+        onEvent(ev as ListenEvent);
+      },
       (err) => {
         if (stopped) return;
         const e = toCloudError(err);
         cancel = null;
         // A dropped connection is not the listener's end: it reports from the cache until back.
         if (e.code === 'unavailable' || e.code === 'deadline-exceeded') onOffline();
-        else {
-          stopped = true;
-          offOnline();
-          onFatal(e);
-        }
+        else if (e.code === 'unauthenticated' && sent !== null && !renewed) {
+          // The token's session ended or the token expired: where the session still holds, a
+          // renewed token opens the stream again; else the listener ends.
+          renewed = true;
+          void Promise.resolve(db.getToken({ forceRefresh: true })).then(
+            (fresh) => (fresh && fresh !== sent ? open() : fatal(e)),
+            () => fatal(e),
+          );
+        } else fatal(e);
       },
     );
   };
@@ -438,7 +509,7 @@ function listenDoc<T>(ref: DocumentReference<T>, options: SnapshotListenOptions,
     'listenDoc',
     { path: ref.path },
     (ev) => {
-      const doc = ev.docs[0];
+      const doc = ev.docs?.[0] ?? ev.changed?.[0] ?? (ev.removed?.length ? { path: ref.path, data: null, version: 0 } : undefined);
       if (!doc) return;
       ref.db.remember(doc);
       deliver(doc, false);
@@ -467,13 +538,23 @@ function listenQuery<T>(q: Query<T>, options: SnapshotListenOptions, next?: (s: 
     prevFromCache = fromCache;
     next?.(snap);
   };
+  // The server's result as this listener holds it: replaced by a whole result, patched by changes.
+  const current = new Map<string, WireDoc>();
+  const order = normalizedOrder(wq);
   const s = startStream(
     q.db,
     'listenQuery',
     { query: wq },
     (ev) => {
-      rememberQueryResult(q.db, wq, ev.docs);
-      deliver(ev.docs, false);
+      if (ev.docs) {
+        current.clear();
+        for (const d of ev.docs) current.set(d.path, d);
+      }
+      for (const d of ev.changed ?? []) current.set(d.path, d);
+      for (const p of ev.removed ?? []) current.delete(p);
+      const docs = [...current.values()].sort((a, b) => compareDocs(a, b, order));
+      rememberQueryResult(q.db, wq, docs);
+      deliver(docs, false);
     },
     () => deliver(cacheQuery(q, wq), true),
     (e) => error?.(e),

@@ -48,8 +48,10 @@ const code = (p: Promise<unknown>) => p.then(() => 'resolved', (e) => e.code);
 
 describe('WebSocket transport', () => {
   it('fails calls at once while down, and fails calls in flight when the socket drops', async () => {
-    const { t, last } = setup();
+    const { t, last, clock } = setup();
+    last().drop();
     expect(await code(t.call('db', 'get', {}, null))).toBe('unavailable');
+    clock.advance(250);
     last().open();
     const inFlight = t.call('db', 'get', { path: 'a/b' }, 'tok');
     expect(last().sent[0]).toMatchObject({ t: 'call', service: 'db', method: 'get', token: 'tok' });
@@ -83,6 +85,39 @@ describe('WebSocket transport', () => {
     last().reply({ t: 'event', id: keep.id, value: { docs: [] } });
     expect(events).toEqual([{ docs: [] }]);
     expect(sockets.length).toBe(5);
+  });
+
+  it('lets calls made while connecting wait for the attempt: sent when it opens, "unavailable" when it fails or the device is offline', async () => {
+    const { t, last, clock } = setup();
+    const waiting = t.call('db', 'get', { path: 'a/b' }, 'tok');
+    const settled = t.whenSettled();
+    expect(last().sent).toEqual([]);
+    last().open();
+    expect(await settled).toBe(true);
+    expect(last().sent[0]).toMatchObject({ t: 'call', method: 'get', args: { path: 'a/b' } });
+    last().reply({ t: 'result', id: last().sent[0].id, value: 7 });
+    expect(await waiting).toBe(7);
+
+    last().drop();
+    clock.advance(250);
+    const lost = t.call('db', 'get', {}, null);
+    const failed = t.whenSettled();
+    last().drop();
+    expect([await code(lost), await failed]).toEqual(['unavailable', false]);
+
+    clock.advance(500);
+    const nav = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', { value: { onLine: false }, configurable: true });
+    try {
+      expect(await code(t.call('db', 'get', {}, null))).toBe('unavailable');
+    } finally {
+      if (nav) Object.defineProperty(globalThis, 'navigator', nav);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
+    // A waiting call still ends at its own limit.
+    const slow = t.call('db', 'get', {}, null, { timeoutMs: 1_000 });
+    clock.advance(1_000);
+    expect(await code(slow)).toBe('deadline-exceeded');
   });
 
   it('ends a call that gets no answer within its limit', async () => {

@@ -1,8 +1,9 @@
-// The envelope over a WebSocket to the local cloud. While the socket is down every call fails at
-// once with "unavailable"; the transport reconnects with a growing pause and opens its listeners
-// again on the new connection, so callers keep the listeners they had.
+// The envelope over a WebSocket to the local cloud. While a connection is being opened (the first
+// one, or a reconnection while the device reports a network) calls wait for it, within their own
+// time limit; while the socket is down otherwise every call fails at once with "unavailable". The
+// transport reconnects with a growing pause and opens its listeners again on the new connection,
+// so callers keep the listeners they had.
 import type { Clock, TimerHandle } from '../clock';
-import { SystemClock } from '../clock';
 import { CloudError } from '../wire';
 import type { ClientMessage, ServerMessage, ServiceName, Transport, WireError } from '../wire';
 
@@ -19,7 +20,8 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 export interface WsTransportOptions {
-  clock?: Clock;
+  /** Times the calls' limits and the reconnect pauses. */
+  clock: Clock;
   /** How sockets are made; the browser's WebSocket when left out. */
   socket?: SocketFactory;
   /** Time limit of one call. */
@@ -37,6 +39,8 @@ interface Pending {
   resolve(v: unknown): void;
   reject(e: unknown): void;
   timer: TimerHandle;
+  /** A call made while connecting: sent once the socket opens. */
+  unsent?: ClientMessage;
 }
 
 interface Stream {
@@ -51,6 +55,12 @@ interface Stream {
 const OPEN = 1;
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 
+/** False only when the browser says the device has no network at all. */
+function deviceReportsNetwork(): boolean {
+  const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+  return nav?.onLine !== false;
+}
+
 export function unavailable(): CloudError {
   return new CloudError('unavailable', 'The cloud cannot be reached. Check the connection and try again.');
 }
@@ -63,6 +73,9 @@ export class WsTransport implements Transport {
   private readonly maxBackoffMs: number;
   private socket: SocketLike | null = null;
   private online = false;
+  /** A socket has been made and has neither opened nor closed yet. */
+  private opening = false;
+  private readonly settleWaiters: Array<(open: boolean) => void> = [];
   private closed = false;
   private attempts = 0;
   private reconnectTimer: TimerHandle | null = null;
@@ -73,9 +86,9 @@ export class WsTransport implements Transport {
 
   constructor(
     readonly url: string,
-    opts: WsTransportOptions = {},
+    opts: WsTransportOptions,
   ) {
-    this.clock = opts.clock ?? new SystemClock();
+    this.clock = opts.clock;
     this.makeSocket = opts.socket ?? browserSocket;
     this.callTimeoutMs = opts.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
     this.backoffMs = opts.backoffMs ?? 250;
@@ -105,8 +118,20 @@ export class WsTransport implements Transport {
     });
   }
 
+  /** An attempt to connect is under way and the device reports a network: calls wait for it. */
+  isConnecting(): boolean {
+    return !this.online && this.opening && !this.closed && deviceReportsNetwork();
+  }
+
+  /** Resolves true once the opening connection is up, false when its attempt fails; at once when none is under way. */
+  whenSettled(): Promise<boolean> {
+    if (!this.isConnecting()) return Promise.resolve(this.online);
+    return new Promise((resolve) => this.settleWaiters.push(resolve));
+  }
+
   call(service: ServiceName, method: string, args: unknown, token: string | null, opts: CallOptions = {}): Promise<unknown> {
-    if (!this.online || !this.socket) return Promise.reject(unavailable());
+    const waiting = !this.online && this.isConnecting();
+    if (!waiting && (!this.online || !this.socket)) return Promise.reject(unavailable());
     const id = this.nextId++;
     const limit = opts.timeoutMs ?? this.callTimeoutMs;
     return new Promise((resolve, reject) => {
@@ -114,8 +139,13 @@ export class WsTransport implements Transport {
         if (!this.pending.delete(id)) return;
         reject(new CloudError('deadline-exceeded', `The cloud did not answer within ${Math.round(limit / 1000)} s`));
       }, limit);
+      const message: ClientMessage = { t: 'call', id, service, method, args, token };
+      if (waiting) {
+        this.pending.set(id, { resolve, reject, timer, unsent: message });
+        return;
+      }
       this.pending.set(id, { resolve, reject, timer });
-      if (!this.send({ t: 'call', id, service, method, args, token })) {
+      if (!this.send(message)) {
         this.pending.delete(id);
         this.clock.clearTimeout(timer);
         reject(unavailable());
@@ -159,12 +189,25 @@ export class WsTransport implements Transport {
       return;
     }
     this.socket = socket;
+    this.opening = true;
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.attempts = 0;
       this.online = true;
+      this.opening = false;
       // Listeners open again on the new connection; their first event is the current state.
       for (const [id, s] of this.streams) this.send({ t: 'sub', id, service: s.service, method: s.method, args: s.args, token: s.token });
+      for (const [id, p] of this.pending) {
+        if (!p.unsent) continue;
+        const m = p.unsent;
+        delete p.unsent;
+        if (!this.send(m)) {
+          this.pending.delete(id);
+          this.clock.clearTimeout(p.timer);
+          p.reject(unavailable());
+        }
+      }
+      this.settle(true);
       this.emitOnline(true);
     };
     socket.onmessage = (ev) => {
@@ -182,15 +225,21 @@ export class WsTransport implements Transport {
     };
   }
 
+  private settle(open: boolean): void {
+    for (const w of this.settleWaiters.splice(0)) w(open);
+  }
+
   private dropConnection(): void {
     this.socket = null;
     this.online = false;
+    this.opening = false;
     for (const p of this.pending.values()) {
       this.clock.clearTimeout(p.timer);
       // Whether the server applied the call is unknown; callers treat this like any lost answer.
       p.reject(unavailable());
     }
     this.pending.clear();
+    this.settle(false);
   }
 
   private scheduleReconnect(): void {

@@ -1,5 +1,5 @@
 import { v4 } from 'uuid';
-import { createToken } from '../state/token';
+import { createToken } from '../state';
 
 /** Makes random version-4 UUIDs. */
 export interface IdGenerator {

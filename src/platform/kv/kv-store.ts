@@ -1,4 +1,4 @@
-import { createToken } from '../state/token';
+import { createToken } from '../state';
 
 /**
  * One container of the JSON key-value file store. Reads are synchronous (the container is loaded

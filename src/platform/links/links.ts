@@ -1,4 +1,4 @@
-import { createToken } from '../state/token';
+import { createToken } from '../state';
 
 export type LinkResult =
   | { ok: true; url: string }

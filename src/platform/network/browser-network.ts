@@ -1,5 +1,5 @@
-import type { Clock, TimerHandle } from '../clock/clock';
-import { withTimeout } from '../clock/with-timeout';
+import type { Clock, TimerHandle } from '../clock';
+import { withTimeout } from '../clock';
 import { sameKinds, type ConnectionKind, type Network } from './network';
 
 interface NetworkInformationLike extends EventTarget {

@@ -1,4 +1,4 @@
-import { createToken } from '../state/token';
+import { createToken } from '../state';
 
 export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
 

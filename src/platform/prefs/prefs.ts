@@ -1,4 +1,4 @@
-import { createToken } from '../state/token';
+import { createToken } from '../state';
 
 /**
  * Platform preferences: small typed values (`seenOnboarding`, `lastOpenedAt`, …). A getter answers

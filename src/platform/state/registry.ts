@@ -1,6 +1,5 @@
 import { Token } from './token';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Class<T> = abstract new (...args: any[]) => T;
 export type RegistryKey<T> = Class<T> | Token<T>;
 

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../clock/clock';
+import type { Clock, TimerHandle } from '../clock';
 import type { ReadonlyObservable } from './observable';
 
 /** Stops a worker. Calling it more than once is harmless. */

@@ -15,7 +15,3 @@ export { Layout, BREAKPOINTS } from './layout';
 export { Ui, UiPort } from './ui';
 export { RecordingUi } from './recording-ui';
 export { bindBrowser } from './browser-binding';
-export { useObservable } from './use-observable';
-export { UiHost } from './ui-host';
-export type { UiHostProps, PageBuilder } from './ui-host';
-export * from './theme';

@@ -1,4 +1,4 @@
-import { Observable } from '../state/observable';
+import { Observable } from '../state';
 
 /** Widths (logical pixels) at which the screens change their layout. */
 export const BREAKPOINTS = { wide: 900, medium: 760, narrow: 700 } as const;

@@ -1,4 +1,4 @@
-import { Observable } from '../state/observable';
+import { Observable } from '../state';
 
 /**
  * A screen to show. `name` identifies it (the host finds its page by name); `view` may carry a

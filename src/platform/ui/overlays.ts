@@ -1,5 +1,5 @@
-import type { Clock, TimerHandle } from '../clock/clock';
-import { Observable } from '../state/observable';
+import type { Clock, TimerHandle } from '../clock';
+import { Observable } from '../state';
 
 export interface DialogAction {
   label: string;

@@ -1,5 +1,5 @@
-import type { Clock } from '../clock/clock';
-import { FakeClock } from '../clock/fake-clock';
+import type { Clock } from '../clock';
+import { FakeClock } from '../clock';
 import { Layout } from './layout';
 import type { DialogEntry, SheetEntry, SnackbarEntry } from './overlays';
 import { Ui } from './ui';

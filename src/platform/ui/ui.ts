@@ -1,5 +1,5 @@
-import type { Clock } from '../clock/clock';
-import { createToken } from '../state/token';
+import type { Clock } from '../clock';
+import { createToken } from '../state';
 import { Layout } from './layout';
 import { Navigator } from './navigator';
 import { Overlays, Snackbars } from './overlays';

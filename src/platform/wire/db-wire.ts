@@ -63,9 +63,15 @@ export interface CommitResult {
   commitTime: [number, number];
 }
 
-/** What a listener stream carries: the whole current result each time it changes. */
+/**
+ * What a listener stream carries: the whole current result (`docs`, always the first event), or
+ * the changes since the previous event: documents that entered or changed, and the paths of those
+ * that left. A query's documents are in its order once the receiver sorts them by it.
+ */
 export interface ListenEvent {
-  docs: WireDoc[];
+  docs?: WireDoc[];
+  changed?: WireDoc[];
+  removed?: string[];
 }
 
 export const DOC_ID_FIELD = '__name__';

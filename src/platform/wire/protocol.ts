@@ -60,6 +60,10 @@ export interface Transport {
   isOnline(): boolean;
   /** Called with the new state whenever reachability changes (resubscribe on true). */
   onOnlineChange(listener: (online: boolean) => void): () => void;
+  /** True while a connection is being opened that calls should wait for (made and sent once it opens). */
+  isConnecting?(): boolean;
+  /** Resolves true once the opening connection is up, false when its attempt failed. */
+  whenSettled?(): Promise<boolean>;
 }
 
 /** The server's router: what both the WebSocket server and the in-process transport call. */

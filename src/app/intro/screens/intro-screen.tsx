@@ -7,9 +7,9 @@ import Login from '@mui/icons-material/Login';
 import PointOfSale from '@mui/icons-material/PointOfSale';
 import Storefront from '@mui/icons-material/Storefront';
 import { useRef, useState } from 'react';
-import { useObservable } from '../../../platform/ui';
+import { useObservable } from '../../../platform/ui-react';
 import { IntroController, IntroTexts, type IntroPageData } from '..';
-import { useSignInDeps } from '../../sign-in/screens/sign-in-parts';
+import { useSignInDeps } from '../../sign-in/screens';
 
 const ICONS = { storefront: Storefront, 'point-of-sale': PointOfSale, 'account-tree': AccountTree } as const;
 const GREEN = '#087A18';

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import NotificationsIcon from '@mui/icons-material/NotificationsActive';
-import { useObservable } from '../../../platform/ui';
+import { useObservable } from '../../../platform/ui-react';
 import { bannerText, type NotificationPermissionService } from '..';
 
 /** Above the home tabs while notifications are off. */

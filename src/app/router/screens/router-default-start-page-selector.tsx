@@ -10,7 +10,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
-import { useObservable } from '../../../platform/ui';
+import { useObservable } from '../../../platform/ui-react';
 import { SelectorTexts, type DefaultStartPageSelectorController } from '..';
 
 function ChoiceCard(props: { title: string; subtitle: string; icon: ReactNode; selected: boolean; onTap: () => void }) {

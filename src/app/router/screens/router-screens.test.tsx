@@ -8,7 +8,6 @@ import { RouterTexts, type PostLoginRouterController } from '..';
 import { obs } from '../../../platform/state';
 import { NotificationsBanner } from '../../notification-permission/screens/permission-banner';
 import { PostLoginRouterScreen } from './router-screen';
-import { StartupErrorScreen } from '../../startup/screens/start-up-error-screen';
 
 afterEach(cleanup);
 
@@ -29,24 +28,6 @@ describe('router screens', () => {
     expect(screen.getByText(RouterTexts.timeout)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(route).toHaveBeenCalled();
-  });
-
-  it('the start-up error screen names the box, says the file is kept, and retries', () => {
-    const onRetry = vi.fn();
-    const onMoveAside = vi.fn();
-    render(<StartupErrorScreen message="bad frame" boxName="loans" onRetry={onRetry} onMoveAside={onMoveAside} />);
-    expect(screen.getByRole('alert').textContent).toContain('“loans”');
-    expect(screen.getByRole('alert').textContent).toContain('the file is kept');
-    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
-    expect(onRetry).toHaveBeenCalledTimes(1);
-    fireEvent.click(screen.getByRole('button', { name: 'Keep the file aside and start' }));
-    expect(onMoveAside).toHaveBeenCalledTimes(1);
-  });
-
-  it('a box held by another window asks to close it and offers no setting aside', () => {
-    render(<StartupErrorScreen message="locked" boxName="sales" boxLocked onRetry={() => undefined} onMoveAside={() => undefined} />);
-    expect(screen.getByRole('alert').textContent).toContain('already open in another window or tab');
-    expect(screen.queryByRole('button', { name: 'Keep the file aside and start' })).toBeNull();
   });
 
   it('the banner follows the permission status and hides once allowed', async () => {

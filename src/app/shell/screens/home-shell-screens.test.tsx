@@ -7,7 +7,8 @@ import { RecordingClipboard } from '../../../platform/clipboard';
 import { createDb, createInProcessTransport, type CloudCore } from '../../../platform/cloud';
 import { RecordingLinks } from '../../../platform/links';
 import { createRegistry, Observable } from '../../../platform/state';
-import { Layout, RecordingUi, UiHost } from '../../../platform/ui';
+import { Layout, RecordingUi } from '../../../platform/ui';
+import { UiHost } from '../../../platform/ui-react';
 import { AccessController } from '../../../business';
 import { UserDetails } from '../../auth';
 import type { NotificationAuthStatus } from '../../notification-permission';
@@ -24,7 +25,7 @@ function home(width: number, employee: string[] | null = null) {
   const ui = new RecordingUi(clock, new Layout(width, 800));
   void ui.navigator.push({ name: 'HomePage' });
   if (employee) {
-    const access = new AccessController({ registry, currentUser: () => null });
+    const access = new AccessController({ db: undefined as never, currentUser: () => null });
     registry.put(access);
     access.isEmployee.value = true;
     access.permissions.value = Object.fromEntries(employee.map((k) => [k, true]));
@@ -123,7 +124,7 @@ describe('profile page', () => {
       subscribe: () => () => undefined,
     };
     const c = new UserProfileController({
-      ui, db: createDb(createInProcessTransport(core), () => 'u1'), currentUser: () => ({ uid: 'u1', email: 'a@b.ke' }),
+      ui, db: createDb(createInProcessTransport(core), () => 'u1', { clock: new FakeClock() }), currentUser: () => ({ uid: 'u1', email: 'a@b.ke' }),
       userDetails: new Observable<UserDetails | null>(details), cache: null,
       links: new RecordingLinks(), clipboard: new RecordingClipboard(), performFullLogout: async () => undefined,
     });

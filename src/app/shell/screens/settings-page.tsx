@@ -23,7 +23,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import type { ReadonlyObservable } from '../../../platform/state';
-import { useObservable, type Ui } from '../../../platform/ui';
+import type { Ui } from '../../../platform/ui';
+import { useObservable } from '../../../platform/ui-react';
 import type { NotificationAuthStatus } from '../../notification-permission';
 import { SettingsTexts as T, type SettingsController } from '..';
 

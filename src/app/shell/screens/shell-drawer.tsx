@@ -26,7 +26,7 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import TrackChangesIcon from '@mui/icons-material/TrackChanges';
 import WarehouseIcon from '@mui/icons-material/Warehouse';
 import type { ReadonlyObservable } from '../../../platform/state';
-import { useObservable } from '../../../platform/ui';
+import { useObservable } from '../../../platform/ui-react';
 import type { UserDetails } from '../../auth';
 import {
   DRAWER_ACTIONS, DRAWER_SECTIONS, DrawerTexts, drawerHeader, isCurrentTile, type DrawerHost, type HomeDrawerAction,

@@ -33,7 +33,8 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import { useObservable, type Ui } from '../../../platform/ui';
+import type { Ui } from '../../../platform/ui';
+import { useObservable } from '../../../platform/ui-react';
 import type { UserDetails } from '../../auth';
 import {
   OrgTexts, ProfileTexts, bestName, completionText, initials, profileCompletion, tileValue, topChips, validateOrgNumber,

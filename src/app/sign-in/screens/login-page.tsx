@@ -9,9 +9,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { useObservable } from '../../../platform/ui';
+import { useObservable, useScreenController } from '../../../platform/ui-react';
 import { LoginController, LoginTexts } from '..';
-import { BrandLogo, SignInCard, useScreenController, useSignInDeps } from './sign-in-parts';
+import { BrandLogo, SignInCard, useSignInDeps } from './sign-in-parts';
 
 export function LoginPage() {
   const deps = useSignInDeps();

@@ -6,10 +6,9 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import MailOutline from '@mui/icons-material/MailOutlined';
-import { useObservable } from '../../../platform/ui';
-import { authenticationController } from '../../auth';
+import { useObservable, useScreenController } from '../../../platform/ui-react';
 import { ResetPassController, ResetTexts } from '..';
-import { BackgroundPainter, useScreenController, useSignInDeps } from './sign-in-parts';
+import { BackgroundPainter, useSignInDeps } from './sign-in-parts';
 
 /** The logo panel of the wide layout: shown once the stored display flag has been read. */
 export function LogoStateChange({ height, ready }: { height: number; ready: () => Promise<unknown> }) {
@@ -29,8 +28,6 @@ export function LogoStateChange({ height, ready }: { height: number; ready: () =
     </Box>
   );
 }
-
-const readMode = () => authenticationController().getmode();
 
 export function PasswordResetPage() {
   const deps = useSignInDeps();
@@ -87,7 +84,7 @@ export function PasswordResetPage() {
         <Box sx={{ position: 'relative', zIndex: 1, width: '75%', display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box sx={{ flex: 3, bgcolor: 'background.paper', borderRadius: 2, boxShadow: 6, p: 4 }}>{form}</Box>
           <Box sx={{ flex: 2 }}>
-            <LogoStateChange height={height} ready={readMode} />
+            <LogoStateChange height={height} ready={deps.readMode} />
           </Box>
         </Box>
       ) : (

@@ -13,16 +13,6 @@ export function useSignInDeps(): SignInDeps {
   return deps;
 }
 
-/** Makes the screen's controller once and tells it when the screen opens and closes. */
-export function useScreenController<C extends { open(): void; close(): void }>(make: () => C): C {
-  const [controller] = useState(make);
-  useEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
-  return controller;
-}
-
 /** The spinner and bold text of the progress dialog. */
 export function progressView(text: string): ReactNode {
   return (

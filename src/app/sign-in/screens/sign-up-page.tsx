@@ -11,9 +11,9 @@ import Typography from '@mui/material/Typography';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import type { Observable } from '../../../platform/state';
-import { useObservable } from '../../../platform/ui';
+import { useObservable, useScreenController } from '../../../platform/ui-react';
 import { CreateAccountController, SignUpTexts, type SignUpField } from '..';
-import { BackgroundPainter, BrandLogo, useScreenController, useSignInDeps } from './sign-in-parts';
+import { BackgroundPainter, BrandLogo, useSignInDeps } from './sign-in-parts';
 
 function Field(props: {
   c: CreateAccountController;

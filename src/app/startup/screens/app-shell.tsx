@@ -1,7 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { themeFor, type ThemeModeName } from '../../../platform/ui/theme';
+import { themeFor, type ThemeModeName } from '../../../platform/ui-react';
 
 export interface AppShellProps {
   mode: ThemeModeName;

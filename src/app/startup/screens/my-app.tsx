@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Auth } from '../../../platform/auth';
@@ -6,15 +6,13 @@ import type { Db } from '../../../platform/cloud';
 import type { Clock } from '../../../platform/clock';
 import { LinksPort, type Links } from '../../../platform/links';
 import { obs, type ReadonlyObservable, type Registry } from '../../../platform/state';
-import { bindBrowser, themeFor, UiHost, useObservable, type PageBuilder, type ThemeModeName, type Ui } from '../../../platform/ui';
+import { bindBrowser, type Ui } from '../../../platform/ui';
+import { themeFor, UiHost, useObservable, type PageBuilder, type ThemeModeName } from '../../../platform/ui-react';
 import { createSignInDeps, SignInRoutes, type SharedSignInState, type SignInDeps } from '../../sign-in';
 import { firstScreenRoute, OfflineVersionGate } from '../../version-gate';
-import { IntroScreen } from '../../intro/screens/intro-screen';
-import { LoginPage } from '../../sign-in/screens/login-page';
-import { PasswordResetPage } from '../../sign-in/screens/password-reset-page';
-import { progressView, SignInContext } from '../../sign-in/screens/sign-in-parts';
-import { SignUpPage } from '../../sign-in/screens/sign-up-page';
-import { VersionGate } from '../../version-gate/screens/version-gate';
+import { IntroScreen } from '../../intro/screens';
+import { LoginPage, PasswordResetPage, progressView, SignInContext, SignUpPage } from '../../sign-in/screens';
+import { VersionGate } from '../../version-gate/screens';
 
 /** The pages of the sign-in road, by route name. */
 export function signInPages(): Record<string, PageBuilder> {
@@ -37,8 +35,8 @@ export interface MyAppProps {
   seenOnboarding: boolean;
   /** The theme mode to follow (the theme controller's); light when not given. */
   themeMode?: ReadonlyObservable<ThemeModeName>;
-  /** The other pages of the app (the router, the home shell, …) by route name. */
-  pages?: Record<string, PageBuilder>;
+  /** Every page of the app by route name, the sign-in road's (`signInPages`) among them. */
+  pages: Record<string, PageBuilder>;
   googleClientId?: string | null;
   /** The main controller's form state and notification set-up, when it keeps them. */
   sharedFields?: SharedSignInState | null;
@@ -81,13 +79,12 @@ export function MyApp(props: MyAppProps) {
     document.documentElement.lang = 'en-US';
     return props.bindToBrowser ? bindBrowser(ui) : undefined;
   }, [ui, props.bindToBrowser]);
-  const pages = useMemo(() => ({ ...signInPages(), ...props.pages }), [props.pages]);
   return (
     <ThemeProvider theme={themeFor(mode)}>
       <CssBaseline />
       <SignInContext.Provider value={deps}>
         <VersionGate gate={gate}>
-          <UiHost ui={ui} pages={pages} />
+          <UiHost ui={ui} pages={props.pages} />
         </VersionGate>
       </SignInContext.Provider>
     </ThemeProvider>

@@ -8,7 +8,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import ConstructionIcon from '@mui/icons-material/Construction';
 import ErrorIcon from '@mui/icons-material/Error';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { useObservable } from '../../../platform/ui';
+import { useObservable } from '../../../platform/ui-react';
 import { VersionGateTexts, type NoticeBanner, type OfflineVersionGate } from '..';
 
 function Banner({ banner, gate }: { banner: NoticeBanner; gate: OfflineVersionGate }) {

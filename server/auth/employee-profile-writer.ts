@@ -1,0 +1,27 @@
+// The server's own write of an employee profile, made in the step that creates the employee's
+// login. Clients cannot make a profile that names an owner for somebody else's account (the
+// access rules refuse it), so this write is what ties a new login to the owner who made it.
+import { encodeMap, serverTimestamp } from '../../src/platform/wire';
+import type { CloudEngine } from '../engine';
+
+export interface EmployeeProfileSeed {
+  uid: string;
+  ownerUid: string;
+  email: string;
+  name: string;
+}
+
+export interface EmployeeProfileWriter {
+  /** Writes `employeeProfiles/{uid}` naming the owner; throws when it could not be stored. */
+  create(seed: EmployeeProfileSeed): void;
+}
+
+export function employeeProfileWriter(engine: CloudEngine): EmployeeProfileWriter {
+  return {
+    create({ uid, ownerUid, email, name }) {
+      // The owner's app completes the profile (outlets, permissions, brand) right after, as a merge.
+      const data = encodeMap({ uid, ownerUid, name, email, createdAt: serverTimestamp(), updatedAt: serverTimestamp() }, { sentinels: true });
+      engine.commit({ writes: [{ op: 'set', path: `employeeProfiles/${uid}`, data, merge: false }] });
+    },
+  };
+}

@@ -1,0 +1,2 @@
+// The app feature: start-up, the sign-in road, the post-login router and the home shell.
+export { appFeature } from './app-feature';

@@ -1,0 +1,2 @@
+export * from './router-screen';
+export * from './router-default-start-page-selector';

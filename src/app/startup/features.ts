@@ -1,0 +1,30 @@
+import { bookingsFeature } from '../../bookings';
+import { businessFeatureWithPages } from '../../business/screens';
+import { customersFeature } from '../../customers';
+import { expensesFeature } from '../../expenses';
+import { inventoryFeature } from '../../inventory';
+import { invoicingFeature } from '../../invoicing';
+import type { Feature } from '../../models';
+import { reportsFeature } from '../../reports';
+import { salesFeature } from '../../sales';
+import { stocktakeFeature } from '../../stocktake';
+import { tasksFeature } from '../../tasks';
+import { appFeatureWithPages } from './app-feature';
+
+/**
+ * Every feature of the app, in the order they start. A new subsystem is one more line: its
+ * index.ts, or its screens' index.ts once it has pages (plain code cannot load its screens).
+ */
+export const FEATURES: readonly Feature[] = Object.freeze([
+  appFeatureWithPages,
+  businessFeatureWithPages,
+  salesFeature,
+  inventoryFeature,
+  stocktakeFeature,
+  customersFeature,
+  reportsFeature,
+  invoicingFeature,
+  expensesFeature,
+  tasksFeature,
+  bookingsFeature,
+]);

@@ -1,0 +1,4 @@
+export * from './my-app';
+export * from './app-shell';
+export * from './start-up-error-screen';
+export * from './feature-pages';

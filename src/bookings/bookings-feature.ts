@@ -1,0 +1,7 @@
+import type { Feature } from '../models';
+
+/** Bookings. */
+export const bookingsFeature: Feature = {
+  name: 'bookings',
+  placeholderPages: { BookingManagementPage: 'Bookings' },
+};

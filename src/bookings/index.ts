@@ -1,0 +1,1 @@
+export { bookingsFeature } from './bookings-feature';

@@ -1,0 +1,5 @@
+export { expensesFeature } from './expenses-feature';
+export {
+  ActivityControllerStandIn, ActivityControllerToken, ExpenseControllerStandIn, ExpenseControllerToken,
+  makeActivityController, makeExpenseController, type InitialisedController,
+} from './expense-controllers';

@@ -1,0 +1,1 @@
+export { invoicingFeature } from './invoicing-feature';

@@ -1,0 +1,9 @@
+// The React part of the UI port: what renders it and what screens share. Plain code imports
+// ../ui instead, so a controller never loads React or MUI.
+import './fonts';
+export { UiHost, UiContext, useUi } from './ui-host';
+export type { UiHostProps, PageBuilder } from './ui-host';
+export { useObservable } from './use-observable';
+export { useScreenController, type ScreenLifecycle } from './use-screen-controller';
+export { PageBar, type PageBarProps } from './page-bar';
+export * from './theme';

@@ -1,0 +1,1 @@
+export { stocktakeFeature } from './stocktake-feature';

@@ -1,0 +1,2 @@
+export { tasksFeature } from './tasks-feature';
+export { TodoReminderServiceToken, TodoReminderStandIn, TODO_CHANNEL, type TodoReminderService } from './todo-reminders';
