@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { memoryStores } from '../server/testing/cloud-fixture';
@@ -13,10 +12,6 @@ const PASSWORD = 'secret123';
 const OWNER = 'amina@duka.test';
 const EMPLOYEE = 'otieno@duka.test';
 const NO_PERMISSIONS = { sales: false, stockTaking: false, inventoryView: false, inventoryEdit: false, expenses: false, documents: false, reports: false, lending: false };
-
-// The shell's pages reach the built app through the app entry; until it serves them there is no
-// home shell to drive, and the suite waits for that instead of failing on a stand-in page.
-const wired = readFileSync(new URL('../src/main.tsx', import.meta.url), 'utf8').includes('homeShellPages');
 
 let server: TestServer;
 let browser: Browser;
@@ -56,7 +51,6 @@ async function seedBusiness() {
 }
 
 beforeAll(async () => {
-  if (!wired) return;
   server = await startTestServer();
   browser = await launchBrowser();
   await seedBusiness();
@@ -70,7 +64,7 @@ afterAll(async () => {
 
 const signIn = (page: Page, email: string) => signInToShell(page, server.url, email, PASSWORD);
 
-describe.skipIf(!wired)('the home shell in a real browser', () => {
+describe('the home shell in a real browser', () => {
   it('owner: tabs by bar and side navigation, drawer screens, theme, profile and organisation join', async () => {
     const context = await newContext(browser, { viewport: { width: 390, height: 844 } });
     try {
