@@ -157,7 +157,7 @@ describe('outlets and employees in a real browser', () => {
       await dialog.waitFor({ timeout: 30_000 });
       const confirmation = await dialog.innerText();
       expect(confirmation).toContain(`Email: ${EMPLOYEE}`);
-      expect(confirmation).toContain('A password reset e-mail was sent to this address.');
+      expect(confirmation).toContain('An invitation e-mail was sent to this address.');
       // The password the owner typed is not shown again.
       expect(confirmation).not.toContain(TEMPORARY_PASSWORD);
       await dialog.getByRole('button', { name: 'OK' }).click();

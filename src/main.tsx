@@ -1,7 +1,7 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { connectCloud } from './platform/cloud';
+import { connectCloud, IndexedDbDocCacheStore } from './platform/cloud';
 import { SystemClock } from './platform/clock';
 import { createOpfsFileSystem } from './platform/files/opfs';
 import { BrowserKvFactory } from './platform/kv';
@@ -18,6 +18,7 @@ import { BrowserClipboard } from './platform/clipboard';
 import { BrowserLinks } from './platform/links';
 
 const clock = new SystemClock();
+const cloudCacheStore = 'indexedDB' in globalThis ? new IndexedDbDocCacheStore() : undefined;
 const ui = new Ui(clock);
 const services = new AppServices({
   clock,
@@ -29,7 +30,9 @@ const services = new AppServices({
   ui,
   fileSystem: createOpfsFileSystem(),
   homeDir: 'venlora',
-  connect: (name) => connectCloud({ url: globalThis.location.origin, clock }, name),
+  // Only the app's own instance keeps its documents on the device; a second instance (the
+  // owner creating an employee's login) holds another user's session for a moment.
+  connect: (name) => connectCloud({ url: globalThis.location.origin, clock, cacheStore: name ? undefined : cloudCacheStore }, name),
   afterFirstFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
   links: new BrowserLinks(),
   clipboard: new BrowserClipboard(),
@@ -46,6 +49,7 @@ function VenloraApp({ theme, seenOnboarding }: { theme: ThemeController; seenOnb
       ui={ui}
       clock={clock}
       cloud={services.cloud}
+      links={services.ports.links}
       seenOnboarding={seenOnboarding}
       themeMode={theme.themeMode}
       pages={pages}

@@ -5,11 +5,12 @@
 // result `{ ok: false, error }`, so their codes reach the app unchanged by any transport.
 import { randomBytes, randomUUID, type JsonWebKey } from 'node:crypto';
 import validator from 'validator';
-import type { CallContext, ServiceHandler, WireError } from '../../src/platform/wire';
+import { checkSegment, type CallContext, type ServiceHandler, type WireError } from '../../src/platform/wire';
 import type { ServerCallContext } from '../core/cloud-core';
 import type { SessionTokens } from '../core/session-tokens';
 import { ServiceError } from '../core/wire-error';
 import type { AccountRow, AccountStore, ActionMode, SessionsRevoked } from './account-store';
+import { invitationMail } from './employee-invitation';
 import type { EmployeeProfileWriter } from './employee-profile-writer';
 import { verifyGoogleIdToken } from './google-id-token';
 import { MailQueue } from './mail-queue';
@@ -25,6 +26,8 @@ export interface AuthSettings {
   refreshTtlMs?: number;
   resetCodeTtlMs?: number;
   verifyCodeTtlMs?: number;
+  /** How long the link in an employee's invitation sets the password. */
+  invitationCodeTtlMs?: number;
   /** false closes e-mail and password sign-up to new accounts; existing ones still sign in. */
   passwordSignUp?: boolean;
   /** Wrong passwords for one address from one network address, per 15 minutes, before that pair waits. */
@@ -72,6 +75,8 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const MAX_PASSWORD = 1024;
 const SIGN_IN_WINDOW_MS = 15 * 60_000;
+/** The most outlets one employee login may name. */
+const MAX_OUTLET_IDS = 200;
 /**
  * A refresh token presented again this soon after it was traded is taken for two tabs of one
  * browser refreshing the shared session at once: refused, but the session is left alone.
@@ -101,6 +106,23 @@ function positive(v: unknown, fallback: number): number {
 
 function fail(code: string, message: string): { ok: false; error: WireError } {
   return { ok: false, error: { code, message } };
+}
+
+/** The outlet ids of an employee login: absent, or a list of ids that each name one document. */
+function outletIdList(args: unknown): string[] {
+  const v = args && typeof args === 'object' ? (args as Record<string, unknown>).outletIds : undefined;
+  if (v === undefined || v === null) return [];
+  const ok = Array.isArray(v) && v.length <= MAX_OUTLET_IDS && v.every((id) => {
+    if (typeof id !== 'string') return false;
+    try {
+      checkSegment(id);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (!ok) throw new ServiceError('invalid-argument', 'Expected a list of outlet ids in "outletIds"');
+  return [...new Set(v as string[])];
 }
 
 function text(args: unknown, key: string, max = 2048): string {
@@ -220,16 +242,40 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
   }
 
   /** Makes the code and queues its e-mail; the caller answers without waiting for the mail server. */
-  function queueActionMail(a: AccountRow, mode: ActionMode): void {
+  function actionLink(a: AccountRow, mode: ActionMode, ttl: number): string {
     const code = randomBytes(24).toString('base64url');
-    const ttl = mode === 'resetPassword' ? (settings.resetCodeTtlMs ?? HOUR) : (settings.verifyCodeTtlMs ?? 3 * DAY);
     store.addActionCode(code, a.uid, mode, nowMs() + ttl);
-    const link = `${opts.publicUrl().replace(/\/$/, '')}/__/auth/action?mode=${mode}&oobCode=${encodeURIComponent(code)}`;
+    return `${opts.publicUrl().replace(/\/$/, '')}/__/auth/action?mode=${mode}&oobCode=${encodeURIComponent(code)}`;
+  }
+
+  function queueActionMail(a: AccountRow, mode: ActionMode): void {
+    const ttl = mode === 'resetPassword' ? (settings.resetCodeTtlMs ?? HOUR) : (settings.verifyCodeTtlMs ?? 3 * DAY);
+    const link = actionLink(a, mode, ttl);
     const message =
       mode === 'resetPassword'
         ? { subject: 'Reset your Venlora password', text: `Follow this link to set a new password for ${a.email}:\n\n${link}\n\nIf you did not ask for this, you can ignore this e-mail. The link works once and expires in an hour.` }
         : { subject: 'Verify your email for Venlora', text: `Follow this link to verify your email address ${a.email}:\n\n${link}` };
     mails.enqueue({ to: a.email, ...message, link });
+  }
+
+  /**
+   * The invitation of a new employee. Its link is a password link of the new account that lasts
+   * days rather than an hour: the employee may read the e-mail only at their next shift.
+   */
+  function queueInvitation(employee: AccountRow, owner: AccountRow, outletIds: readonly string[]): boolean {
+    const ttl = positive(settings.invitationCodeTtlMs, 7 * DAY);
+    const facts = opts.employeeProfiles?.invitationFacts?.(owner.uid, outletIds) ?? { businessName: '', ownerName: '', outletNames: [] };
+    const link = actionLink(employee, 'resetPassword', ttl);
+    const mail = invitationMail({
+      email: employee.email,
+      name: employee.displayName ?? '',
+      ownerEmail: owner.email,
+      facts,
+      outletCount: outletIds.length,
+      link,
+      validDays: Math.max(1, Math.round(ttl / DAY)),
+    });
+    return mails.enqueue({ to: employee.email, ...mail, link });
   }
 
   function newAccount(email: string, passwordHash: string | null, displayName: string | null, providers: string[], emailVerified: boolean): AccountRow {
@@ -375,6 +421,7 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
       const rawName = args && typeof args === 'object' ? (args as Record<string, unknown>).displayName : undefined;
       if (rawName !== undefined && rawName !== null && (typeof rawName !== 'string' || rawName.length > 256)) throw new ServiceError('invalid-argument', 'Expected a display name');
       const displayName = typeof rawName === 'string' && rawName.trim() !== '' ? rawName.trim() : null;
+      const outletIds = outletIdList(args);
       if (!opts.employeeProfiles) return fail('operation-not-allowed', AUTH_MESSAGES.employeeLoginsOff);
       if (!peerAllowed(ctx)) return fail('too-many-requests', AUTH_MESSAGES.tooMany);
       if (!isUsableEmail(email)) return fail('invalid-email', AUTH_MESSAGES.invalidEmail);
@@ -390,7 +437,14 @@ export function createAuthServer(opts: AuthServerOptions): AuthServer {
         opts.log?.('employee profile could not be written', e);
         return fail('internal', AUTH_MESSAGES.employeeLoginFailed);
       }
-      return { ok: true, user: publicUser(account) };
+      let invitationSent = false;
+      try {
+        invitationSent = queueInvitation(account, owner, outletIds);
+      } catch (e) {
+        // The login and its profile stand; the employee can still choose a password by a reset.
+        opts.log?.('employee invitation could not be made', e);
+      }
+      return { ok: true, user: publicUser(account), invitationSent };
     },
   };
 

@@ -3,6 +3,7 @@
 // access rules refuse it), so this write is what ties a new login to the owner who made it.
 import { encodeMap, serverTimestamp } from '../../src/platform/wire';
 import type { CloudEngine } from '../engine';
+import { invitationSource, type InvitationFacts } from './employee-invitation';
 
 export interface EmployeeProfileSeed {
   uid: string;
@@ -14,10 +15,14 @@ export interface EmployeeProfileSeed {
 export interface EmployeeProfileWriter {
   /** Writes `employeeProfiles/{uid}` naming the owner; throws when it could not be stored. */
   create(seed: EmployeeProfileSeed): void;
+  /** What the new employee's invitation names, from the owner's documents. */
+  invitationFacts?(ownerUid: string, outletIds: readonly string[]): InvitationFacts;
 }
 
 export function employeeProfileWriter(engine: CloudEngine): EmployeeProfileWriter {
+  const invitations = invitationSource(engine);
   return {
+    invitationFacts: (ownerUid, outletIds) => invitations.facts(ownerUid, outletIds),
     create({ uid, ownerUid, email, name }) {
       // The owner's app completes the profile (outlets, permissions, brand) right after, as a merge.
       const data = encodeMap({ uid, ownerUid, name, email, createdAt: serverTimestamp(), updatedAt: serverTimestamp() }, { sentinels: true });

@@ -120,7 +120,7 @@ describe('EmployeeController.createEmployeeAccount', () => {
       }),
     );
     expect(owner.auth.currentUser?.uid).toBe(ownerUid);
-    expect(opened.length).toBe(2);
+    expect(opened.length).toBe(1);
     expect(opened[0].name).toBe(`employeeCreationApp_${mc.clock.nowMs()}`);
     expect(opened.every((o) => o.closed)).toBe(true);
 
@@ -145,7 +145,8 @@ describe('EmployeeController.createEmployeeAccount', () => {
     // The password reaches authentication only; the employee is mailed a link to choose their own.
     expect(JSON.stringify([record, profile])).not.toContain('start2024');
     expect(made.resetEmailSent).toBe(true);
-    expect(mc.cloud.outbox!.read().map((m) => m.to)).toContain('wanjiru@duka.ke');
+    const mails = mc.cloud.outbox!.read().filter((m) => m.to === 'wanjiru@duka.ke');
+    expect(mails.map((m) => m.subject)).toEqual([expect.stringContaining('invited you')]);
 
     await flushPromises();
     expect(c.employees.value.map((e) => e.uid)).toEqual([uid]);
@@ -186,8 +187,8 @@ describe('EmployeeController.createEmployeeAccount', () => {
     await expect(c.createEmployeeAccount(input())).rejects.toThrow(/login was created/);
     const logins = opened.length;
     const again = await c.createEmployeeAccount(input());
-    // No second login was attempted (that would fail as "already exists").
-    expect(opened.length).toBe(logins + 1);
+    // No second login was attempted (that would fail as "already exists"), nor a second invitation.
+    expect(opened.length).toBe(logins);
     expect(await ownerDoc(`users/${ownerUid}/employees/${again.employee.uid}`)).toMatchObject({ email: 'wanjiru@duka.ke', active: true });
   });
 

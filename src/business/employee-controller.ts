@@ -1,8 +1,4 @@
-import {
-  createEmployeeLogin,
-  sendPasswordResetEmail,
-  AuthError,
-} from '../platform/auth';
+import { createEmployeeLogin, AuthError } from '../platform/auth';
 import { doc, getDocs, onSnapshot, serverTimestamp, setDoc, writeBatch, type Db, type QuerySnapshot } from '../platform/cloud';
 import { withTimeout, type Clock } from '../platform/clock';
 import { obs } from '../platform/state';
@@ -35,7 +31,7 @@ export interface CreateEmployeeInput {
 
 export interface CreatedEmployee {
   employee: OutletEmployeeModel;
-  /** Whether the employee was sent an e-mail to choose their own password. */
+  /** Whether the cloud sent the employee its invitation, whose link sets their own password. */
   resetEmailSent: boolean;
 }
 
@@ -60,7 +56,7 @@ export class EmployeeController {
   private readonly deps: EmployeeControllerDeps;
   private unsub: (() => void) | null = null;
   /** Logins created here whose records could not be saved yet, by e-mail. */
-  private readonly unsavedLogins = new Map<string, string>();
+  private readonly unsavedLogins = new Map<string, { uid: string; invited: boolean }>();
 
   constructor(deps: EmployeeControllerDeps) {
     this.deps = deps;
@@ -187,8 +183,9 @@ export class EmployeeController {
   }
 
   /**
-   * Creates the employee's login on a second app instance, saves the employee and sends them an
-   * e-mail to choose their own password. The temporary password goes to authentication only.
+   * Creates the employee's login on a second app instance (the cloud e-mails the employee an
+   * invitation whose link sets their own password) and saves the employee. The temporary
+   * password goes to authentication only.
    */
   async createEmployeeAccount(input: CreateEmployeeInput): Promise<CreatedEmployee> {
     if (!this.isOwner) throw new StateError(EmployeeTexts.notOwnerCreate);
@@ -203,8 +200,9 @@ export class EmployeeController {
 
     this.isCreating.value = true;
     try {
-      const earlier = this.unsavedLogins.get(email);
-      const uid = earlier ?? (await this.createEmployeeAuthWithSecondaryApp(name, email, password));
+      // The invitation goes with the login: a login linked again is not invited twice.
+      const login = this.unsavedLogins.get(email) ?? (await this.createEmployeeAuthWithSecondaryApp(name, email, password, outlets));
+      const uid = login.uid;
       const employee = new OutletEmployeeModel({
         uid,
         name,
@@ -214,10 +212,9 @@ export class EmployeeController {
         allowedOutletIds: outlets,
         permissions: OutletPermissions.completeOverDefaults(input.permissions ?? {}),
       });
-      await this.saveNewWithRetry(employee);
+      await this.saveNewWithRetry(employee, login.invited);
       this.unsavedLogins.delete(email);
-      const resetEmailSent = await this.sendPasswordChoice(email);
-      return { employee, resetEmailSent };
+      return { employee, resetEmailSent: login.invited };
     } finally {
       this.isCreating.value = false;
     }
@@ -227,30 +224,16 @@ export class EmployeeController {
    * The login exists once it is created; a save that fails is tried once more with the same uid,
    * and the uid is kept so that another attempt with this e-mail links it instead of failing.
    */
-  private async saveNewWithRetry(employee: OutletEmployeeModel): Promise<void> {
+  private async saveNewWithRetry(employee: OutletEmployeeModel, invited: boolean): Promise<void> {
     try {
       await this.saveEmployee(employee);
     } catch {
       try {
         await this.saveEmployee(employee);
       } catch (e) {
-        this.unsavedLogins.set(employee.email, employee.uid);
+        this.unsavedLogins.set(employee.email, { uid: employee.uid, invited });
         throw new Error(EmployeeTexts.savedLoginOnly(messageOf(e)));
       }
-    }
-  }
-
-  /** Asks the cloud to e-mail the employee a link to set their own password. */
-  private async sendPasswordChoice(email: string): Promise<boolean> {
-    const app = this.openSecondaryApp();
-    try {
-      await this.connected(app);
-      await sendPasswordResetEmail(app.auth, email);
-      return true;
-    } catch {
-      return false;
-    } finally {
-      closeQuietly(app);
     }
   }
 
@@ -268,7 +251,16 @@ export class EmployeeController {
     }
   }
 
-  private async createEmployeeAuthWithSecondaryApp(name: string, email: string, password: string): Promise<string> {
+  /**
+   * The login, and the cloud's invitation e-mail to the employee naming the business and the
+   * outlets, whose link sets the employee's own password.
+   */
+  private async createEmployeeAuthWithSecondaryApp(
+    name: string,
+    email: string,
+    password: string,
+    outletIds: readonly string[],
+  ): Promise<{ uid: string; invited: boolean }> {
     const app = this.openSecondaryApp();
     try {
       await this.connected(app);
@@ -276,7 +268,7 @@ export class EmployeeController {
       // else can claim the new account; the second instance only carries the owner's call.
       let user;
       try {
-        user = await createEmployeeLogin(app.auth, (await this.db.getToken()) ?? '', email, password, name);
+        user = await createEmployeeLogin(app.auth, (await this.db.getToken()) ?? '', email, password, name, outletIds);
       } catch (e) {
         if (e instanceof AuthError) {
           if (e.code === 'email-already-in-use') throw new Error(EmployeeTexts.emailInUse);
@@ -285,7 +277,7 @@ export class EmployeeController {
         throw e;
       }
       if (!user?.uid) throw new Error(EmployeeTexts.notCreated);
-      return user.uid;
+      return { uid: user.uid, invited: user.invitationSent };
     } finally {
       closeQuietly(app);
     }

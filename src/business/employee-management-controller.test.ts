@@ -81,6 +81,27 @@ describe('the employee form checks', () => {
   });
 });
 
+describe('the employee form’s e-mail', () => {
+  it.each(['brian@kiprop', 'brian.kiprop.ke', 'brian@@kiprop.ke', 'brian kiprop@duka.ke'])('refuses %s at its field with the sign-up form’s words', async (email) => {
+    const form = screen().openForm(null);
+    form.name.value = 'Brian Kiprop';
+    form.email.value = email;
+    form.password.value = 'pass1234';
+    form.toggleOutlet('main', true);
+    await form.submit();
+    expect(form.errors.value.email).toBe('Enter a valid email');
+    expect([fake.created, fake.saved]).toEqual([[], []]);
+    expect(ui.openSheet).not.toBeNull();
+    form.email.value = 'brian@kiprop.ke';
+    const saving = form.submit();
+    await flushPromises();
+    expect(form.errors.value.email).toBeUndefined();
+    ui.tapDialogAction('OK');
+    await saving;
+    expect(fake.created).toHaveLength(1);
+  });
+});
+
 describe('EmployeeManagementController', () => {
   it('creates with the defaults as edited, confirms without repeating the password, then closes the sheet', async () => {
     const c = screen();
@@ -98,7 +119,7 @@ describe('EmployeeManagementController', () => {
     const dialog = ui.openDialog!;
     expect(dialog.options.title).toBe('Employee Created');
     expect(dialog.options.message).toBe(
-      'Email: w@duka.ke\nA password reset e-mail was sent to this address.\n\nAsk the employee to choose their own password from it, then login.',
+      'Email: w@duka.ke\nAn invitation e-mail was sent to this address.\n\nAsk the employee to set their own password from it, then login.',
     );
     expect(dialog.options.message).not.toContain('start2024');
     ui.tapDialogAction('OK');
@@ -130,7 +151,7 @@ describe('EmployeeManagementController', () => {
     const c = screen();
     fake.fail = new Error(EmployeeTexts.emailInUse);
     const form = c.openForm(null);
-    form.name.value = 'A';
+    form.name.value = 'Amina';
     form.email.value = 'a@duka.ke';
     form.password.value = 'pass1234';
     form.toggleOutlet('main', true);
@@ -138,7 +159,7 @@ describe('EmployeeManagementController', () => {
     expect(titles()).toEqual([`Employee save failed / ${EmployeeTexts.emailInUse}`]);
     expect(ui.snackbarLog[0].durationMs).toBe(6000);
     expect(ui.openSheet).not.toBeNull();
-    expect(form.name.value).toBe('A');
+    expect(form.name.value).toBe('Amina');
   });
 
   it('builds cards from the outlet list and the permission map; deactivation failures stay silent', async () => {

@@ -7,6 +7,7 @@ import type { OutletController } from './outlet-controller';
 import type { OutletEmployeeModel } from './outlet-employee-model';
 import { OutletPermissions, type PermissionMap } from './outlet-permissions';
 import { distinctOutlets } from './outlet-switcher-controller';
+import { normalizeName, normalizePhone, validateOptionalPhone, validateRequiredName, validateSignUpEmail } from './form-rules';
 
 export const EmployeeScreenTexts = Object.freeze({
   notOwnerTitle: 'Employees',
@@ -25,8 +26,8 @@ export const EmployeeScreenTexts = Object.freeze({
 export function employeeCreatedText(created: CreatedEmployee): string {
   const email = created.employee.email;
   return created.resetEmailSent
-    ? `Email: ${email}\nA password reset e-mail was sent to this address.\n\nAsk the employee to choose their own password from it, then login.`
-    : `Email: ${email}\nThe password reset e-mail could not be sent.\n\nAsk the employee to login and change their password.`;
+    ? `Email: ${email}\nAn invitation e-mail was sent to this address.\n\nAsk the employee to set their own password from it, then login.`
+    : `Email: ${email}\nThe invitation e-mail could not be sent.\n\nAsk the employee to login and change their password.`;
 }
 
 const RED = { position: 'bottom' as const, backgroundColor: '#D32F2F', textColor: '#FFFFFF' };
@@ -41,6 +42,8 @@ export class EmployeeForm {
   /** Selected outlet ids in the order they were ticked. */
   readonly selected: Observable<readonly string[]>;
   readonly permissions: Observable<Readonly<PermissionMap>>;
+  /** The message under each field that refused its value. */
+  readonly errors = obs<Partial<Record<'name' | 'email' | 'phone', string>>>({});
   close: () => void = () => {};
 
   constructor(
@@ -80,6 +83,29 @@ export class EmployeeForm {
     void this.screen.ui.snackbars.show({ title, message, ...RED, durationMs });
   }
 
+  // A name or number kept as it was stored is not checked again, so an employee saved before
+  // these rules can still have its access edited.
+  private unchanged(field: 'name' | 'phone', typed: string): boolean {
+    return this.editing !== null && typed === this.editing[field];
+  }
+
+  private storedName(name: string): string {
+    return this.unchanged('name', name) ? name : normalizeName(name);
+  }
+
+  /** The sign-up form's rules for the name and the phone; the messages go under the fields. */
+  private nameAndPhoneAccepted(name: string): boolean {
+    const errors = { ...this.errors.value };
+    delete errors.name;
+    delete errors.phone;
+    const nameError = this.unchanged('name', name) ? null : validateRequiredName(name, 'Employee name');
+    const phoneError = this.unchanged('phone', this.phone.value) ? null : validateOptionalPhone(this.phone.value);
+    if (nameError) errors.name = nameError;
+    if (phoneError) errors.phone = phoneError;
+    this.errors.value = errors;
+    return !nameError && !phoneError;
+  }
+
   async submit(): Promise<void> {
     const employees = this.screen.employees;
     if (employees.isCreating.value) return;
@@ -87,14 +113,21 @@ export class EmployeeForm {
     const email = this.email.value.trim();
     const password = this.password.value.trim();
     if (name === '' || email === '') return this.warn('Missing details', 'Enter employee name and email.');
+    // The sign-up form's check: a malformed address is refused at its field, before the server sees it.
+    const emailError = this.isEdit ? null : validateSignUpEmail(email);
+    const { email: _was, ...others } = this.errors.value;
+    this.errors.value = emailError ? { ...others, email: emailError } : others;
+    if (emailError) return;
     if (!this.isEdit && !isAcceptedTemporaryPassword(password)) return this.warn('Weak password', EmployeeTexts.weakPassword);
     if (this.selected.value.length === 0) return this.warn('No outlet selected', EmployeeTexts.outletRequired);
+    if (!this.nameAndPhoneAccepted(name)) return;
+    const phone = this.editing && this.phone.value === this.editing.phone ? this.editing.phone : normalizePhone(this.phone.value);
     try {
       if (this.editing) {
         await employees.saveEmployee(
           this.editing.copyWith({
-            name,
-            phone: this.phone.value.trim(),
+            name: this.storedName(name),
+            phone,
             allowedOutletIds: [...this.selected.value],
             permissions: { ...this.permissions.value },
           }),
@@ -103,10 +136,10 @@ export class EmployeeForm {
         const created = await employees.createEmployeeAccount({
           allowedOutletIds: [...this.selected.value],
           email,
-          name,
+          name: this.storedName(name),
           temporaryPassword: password,
           permissions: { ...this.permissions.value },
-          phone: this.phone.value,
+          phone,
         });
         // What was typed is not kept once the login exists.
         this.password.value = '';

@@ -16,6 +16,7 @@ export {
   type UserSessionCacheGuardDeps,
 } from './user-session-cache-guard';
 export { isSafeSegment, safeEmailSegment } from './segments';
+export * from './form-rules';
 export { brandDirectoryData } from './brand-directory';
 export { OutletEmployeeModel, uniqueOutletIds } from './outlet-employee-model';
 export { EmployeeController, isAcceptedTemporaryPassword, brandDirectoryEntry } from './employee-controller';

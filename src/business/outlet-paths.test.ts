@@ -72,6 +72,27 @@ describe('OutletPaths box names', () => {
   });
 });
 
+describe('the payment collections box and collection', () => {
+  it.each([
+    // With an owner: the outlet scheme. Without one: names of their own, not the uid fallback.
+    ['OwnerA', 'U1', 'main', 'payment_collections_OwnerA_main'],
+    ['OwnerA', 'U1', 'shop-2', 'payment_collections_OwnerA_shop-2'],
+    [null, 'U1', 'main', 'payment_collections'],
+    [null, 'U1', 'shop-2', 'payment_collections_pending_shop-2'],
+    [null, null, 'shop-2', 'payment_collections_pending_shop-2'],
+  ])('owner %j, user %j, outlet %j → %s', (uid, user, outlet, name) => {
+    signedIn(user);
+    if (uid) owner(uid);
+    expect(paths.paymentCollectionsBox(outlet)).toBe(name);
+  });
+
+  it('hangs the collection beside the outlet\'s other collections', () => {
+    owner('OwnerA');
+    expect(paths.paymentCollectionsCol('main').path).toBe('users/OwnerA/payment_collections');
+    expect(paths.paymentCollectionsCol('shop-2').path).toBe('users/OwnerA/outlets/shop-2/payment_collections');
+  });
+});
+
 describe('OutletPaths without an owner', () => {
   it('refuses cloud locations with the state error', () => {
     signedIn('U1');

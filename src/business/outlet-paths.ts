@@ -108,6 +108,8 @@ export class OutletPaths {
   loansCol(outletId: string): CollectionReference { return this.col(outletId, 'loans'); }
   stockMovementsCol(outletId: string): CollectionReference { return this.col(outletId, 'stock_movements'); }
   storeCol(outletId: string): CollectionReference { return this.col(outletId, 'store'); }
+  /** Received payments of sales and repayments: under the owner's document for "main", else under the outlet's. */
+  paymentCollectionsCol(outletId: string): CollectionReference { return this.col(outletId, 'payment_collections'); }
 
   // ------------------------------------------------------------------ box names
 
@@ -136,6 +138,16 @@ export class OutletPaths {
   stockMovementsBox(outletId: string): string { return this.scopedBox('stock_movements', outletId); }
   storeMetaBox(outletId: string): string { return this.scopedBox('store_meta', outletId); }
   storeBox(outletId: string): string { return this.scopedBox('store', outletId); }
+
+  /**
+   * The outlet's payment collection records. Before the owner is known it has names of its
+   * own, kept for the records already written under them: "payment_collections" for "main",
+   * "payment_collections_pending_{outletId}" for any other outlet.
+   */
+  paymentCollectionsBox(outletId: string): string {
+    if (this.hasOwnerUid) return this.scopedBox('payment_collections', outletId);
+    return OutletPaths.isMain(outletId) ? 'payment_collections' : `payment_collections_pending_${outletId}`;
+  }
 }
 
 /** Keys of the outlet meta box (`OutletPaths.metaBox`); each belongs to the subsystem that writes it. */

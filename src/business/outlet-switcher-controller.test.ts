@@ -54,14 +54,19 @@ describe('OutletSwitcherController', () => {
     expect((await getDoc(doc(owner(), `users/OwnerA/outlets/${cur.id}`))).data()).toMatchObject({ name: 'Kiosk Tatu' });
   });
 
-  it('leaves the sheet open and writes nothing for a blank name', async () => {
+  it('leaves the sheet open and writes nothing for a blank name, and says why under the field', async () => {
     const c = await start('OwnerA');
     const before = (await getDocs(collection(owner(), 'users/OwnerA/outlets'))).size;
     const form = c.openForm(null)!;
     form.name.value = '   ';
     await form.submit();
     expect(ui.openSheet).not.toBeNull();
+    expect(form.errors.value.name).toBe('Outlet name is required.');
     expect((await getDocs(collection(owner(), 'users/OwnerA/outlets'))).size).toBe(before);
+    // Once a name is typed the message goes.
+    form.name.value = 'Kiosk Nne';
+    await form.submit();
+    expect(form.errors.value.name).toBeUndefined();
   });
 
   it('edits a shop keeping its id and marks, and shows its id while it has no location', async () => {
@@ -70,11 +75,11 @@ describe('OutletSwitcherController', () => {
     expect(outletSubtitle(shop)).toBe('shop-2');
     const form = c.openForm(shop)!;
     expect([form.heading, form.buttonLabel, form.name.value]).toEqual(['Edit Shop', 'Save Shop', 'Duka Mbili']);
-    form.phone.value = ' 0700 ';
+    form.phone.value = ' 0712 345 678 ';
     await form.submit();
     expect(ui.openSheet).toBeNull();
     const edited = c.outlets.outlets.value.find((o) => o.id === 'shop-2')!;
-    expect([edited.phone, edited.isDefault, edited.isActive]).toEqual(['0700', false, true]);
+    expect([edited.phone, edited.isDefault, edited.isActive]).toEqual(['0712345678', false, true]);
   });
 
   it('gives an employee no form, and switching to the current outlet does nothing', async () => {

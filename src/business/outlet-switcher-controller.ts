@@ -1,9 +1,11 @@
 import { obs, type Observable } from '../platform/state';
+import { normalizePhone, validateOptionalPhone } from './form-rules';
 import type { Ui } from '../platform/ui';
 import type { AccessController } from './access-controller';
 import type { OutletController } from './outlet-controller';
 import type { ShopOutletModel } from './outlet-model';
 import { OutletRoutes } from './outlet-routes';
+import { OutletErrorTexts } from './business-errors';
 
 /** What a card shows under an outlet's name when it is not the current one. */
 export function outletSubtitle(o: ShopOutletModel): string {
@@ -26,6 +28,8 @@ export class OutletForm {
   readonly location: Observable<string>;
   readonly description: Observable<string>;
   readonly isSaving = obs(false);
+  /** The message under each field that refused its value. */
+  readonly errors = obs<Partial<Record<'name' | 'phone', string>>>({});
   close: () => void = () => {};
 
   constructor(
@@ -52,20 +56,29 @@ export class OutletForm {
    */
   async submit(): Promise<void> {
     const name = this.name.value.trim();
-    if (name === '' || this.isSaving.value) return;
+    if (this.isSaving.value) return;
+    // Said at the field: a button that answers a blank name with nothing reads as broken.
+    this.errors.value = name === '' ? { ...this.errors.value, name: OutletErrorTexts.nameRequired } : withoutKey(this.errors.value, 'name');
+    if (name === '') return;
+    // A number kept as it was stored is not checked again, so an outlet saved before this rule
+    // can still be renamed.
+    const phoneError = this.editing && this.phone.value === this.editing.phone ? null : validateOptionalPhone(this.phone.value);
+    this.errors.value = phoneError ? { ...this.errors.value, phone: phoneError } : withoutKey(this.errors.value, 'phone');
+    if (phoneError) return;
+    const phone = this.editing && this.phone.value === this.editing.phone ? this.editing.phone : normalizePhone(this.phone.value);
     this.isSaving.value = true;
     try {
       if (this.editing) {
         await this.outlets.updateOutlet(
           this.editing.copyWith({
             name,
-            phone: this.phone.value.trim(),
+            phone,
             location: this.location.value.trim(),
             description: this.description.value.trim(),
           }),
         );
       } else {
-        await this.outlets.createOutlet({ name, phone: this.phone.value, location: this.location.value, description: this.description.value });
+        await this.outlets.createOutlet({ name, phone, location: this.location.value, description: this.description.value });
       }
       this.close();
     } catch {
@@ -74,6 +87,12 @@ export class OutletForm {
       this.isSaving.value = false;
     }
   }
+}
+
+function withoutKey<K extends string>(errors: Partial<Record<K, string>>, key: K): Partial<Record<K, string>> {
+  const rest = { ...errors };
+  delete rest[key];
+  return rest;
 }
 
 export interface OutletScreenDeps {

@@ -9,6 +9,7 @@ import { OutletController } from './outlet-controller';
 import { OutletScopedDataService } from './outlet-scoped-data-service';
 import { OutletPaths } from './outlet-paths';
 import { UserSessionCacheGuard } from './user-session-cache-guard';
+import { DocCache, MemoryDocCacheStore } from '../platform/cloud';
 
 let reg: Registry;
 let store: BrellImpl;
@@ -143,5 +144,25 @@ describe('UserSessionCacheGuard', () => {
     expect(await g.clearIfBusinessContextChanged('main', 'OwnerB')).toBe(true);
     expect(closed).toEqual(['employees', 'mirror', 'outlets', 'access']);
     expect(items.length).toBe(0);
+  });
+
+  it('clears the cloud documents read for the user, or only the previous owner’s tree when the new context is kept', async () => {
+    const device = new MemoryDocCacheStore();
+    const cache = new DocCache(device);
+    cache.useUser('U1');
+    const put = (path: string) => cache.set(path, { path, data: { n: 'x' }, version: 1 });
+    ['employeeProfiles/U1', 'users/OwnerA', 'users/OwnerA/outlets/main', 'users/OwnerB/outlets/main'].forEach(put);
+    await cache.flush();
+    const g = new UserSessionCacheGuard({ registry: reg, store, kv: async () => kv, currentUid: () => uid, lists: LISTS, cloudCache: () => cache });
+    await g.clearIfAuthUserChanged();
+    expect(cache.size).toBe(0);
+    expect(device.users.has('U1')).toBe(false);
+
+    // The employee moved from OwnerA to OwnerB: OwnerB's documents were just read and stay.
+    await g.clearIfBusinessContextChanged('main', 'OwnerA');
+    registerControllers('OwnerB');
+    ['employeeProfiles/U1', 'users/OwnerA', 'users/OwnerA/outlets/main', 'users/OwnerB/outlets/main'].forEach(put);
+    await g.clearIfBusinessContextChanged('main', 'OwnerB');
+    expect([...cache.values()].map((d) => d.path).sort()).toEqual(['employeeProfiles/U1', 'users/OwnerB/outlets/main']);
   });
 });

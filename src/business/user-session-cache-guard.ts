@@ -33,6 +33,8 @@ export interface UserSessionCacheGuardDeps {
   lists: SessionCacheLists;
   /** The key-value store to wipe (its default container). */
   kv: () => Promise<KvStore>;
+  /** The cloud client's copy of the documents it read for the signed-in user. */
+  cloudCache?: () => { clear(): Promise<void>; forgetTree(prefix: string): void };
 }
 
 /**
@@ -100,6 +102,7 @@ export class UserSessionCacheGuard {
       await this.clearUserScopedCaches({
         previousUid: UserSessionCacheGuard.text(meta, 'activeAuthUid'),
         keepContextOf: ownerUid,
+        previousOwnerUid: recordedOwner,
       });
       wiped = true;
     } else if (recordedOutlet === outletId) {
@@ -116,7 +119,7 @@ export class UserSessionCacheGuard {
    * unscoped boxes in order. Entries of the unsynced queues are first copied aside under
    * `previousUid`; a queue whose copy fails is left as it is rather than losing work.
    */
-  async clearUserScopedCaches(opts: { previousUid?: string; keepContextOf?: string } = {}): Promise<void> {
+  async clearUserScopedCaches(opts: { previousUid?: string; keepContextOf?: string; previousOwnerUid?: string } = {}): Promise<void> {
     const reg = this.registry;
     const access = reg.tryFind(AccessController);
     const keep =
@@ -128,6 +131,8 @@ export class UserSessionCacheGuard {
         if (reg.isRegistered(cls)) await reg.delete(cls, { force: true });
       }
     }
+
+    await this.clearCloudCache(keep, opts.previousOwnerUid ?? '', opts.keepContextOf ?? '');
 
     const kv = await this.kv();
     const kept: [string, unknown][] = [];
@@ -157,6 +162,21 @@ export class UserSessionCacheGuard {
       } catch {
         // One box that cannot be cleared does not keep the others from being cleared.
       }
+    }
+  }
+
+  /**
+   * The documents the cloud client read for this user go with the rest; when the new business
+   * context was just read and is kept, only the previous owner's tree goes.
+   */
+  private async clearCloudCache(keep: boolean, previousOwner: string, newOwner: string): Promise<void> {
+    try {
+      const cache = this.deps.cloudCache?.();
+      if (!cache) return;
+      if (!keep) await cache.clear();
+      else if (previousOwner.trim() !== '' && previousOwner.trim() !== newOwner.trim()) cache.forgetTree(`users/${previousOwner.trim()}`);
+    } catch {
+      // A cache that cannot be cleared does not keep the rest from being cleared.
     }
   }
 

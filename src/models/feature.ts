@@ -51,6 +51,7 @@ export interface FeaturePorts {
 export interface FeatureAlerts {
   showExpiryWarning(itemName: string, expiryDate: Date | { toDate(): Date }): Promise<void>;
   showDailySummaryNotification(total: number, profit: number): Promise<void>;
+  showLowStockNotification(itemName: string, currentStock: number, threshold: number): Promise<void>;
 }
 
 /** Where the current outlet's data lives, asked afresh at every call. */

@@ -135,6 +135,17 @@ describe('NotificationScheduler', () => {
     expect([...n.scheduled.keys()]).toEqual([1001]);
   });
 
+  it.each([
+    ['granted', 'granted', true],
+    ['refused when asked', 'default', false],
+    ['not supported by the device', 'unsupported', false],
+  ] as const)('answers whether the greetings will be shown: %s → %s', async (_n, state, shown) => {
+    const { n, s } = scheduler('2024-05-01T13:00:00+03:00');
+    n.permissionState = state;
+    n.requestAnswer = state === 'default' ? 'denied' : state;
+    expect(await s.scheduleAll('User')).toBe(shown);
+  });
+
   it('records the opening time and cancels everything', async () => {
     const { n, prefs, clock, s } = scheduler('2024-05-01T13:00:00+03:00');
     await s.markAppOpenedNow();

@@ -42,11 +42,14 @@ export class NotificationScheduler {
     this.initialised = true;
   }
 
-  /** Cancels and schedules again the greetings for `displayName` and the absence check, when allowed. */
-  async scheduleAll(displayName: string): Promise<void> {
+  /**
+   * Cancels and schedules again the greetings for `displayName` and the absence check, when allowed.
+   * True only when notifications are granted, so the greetings will in fact be shown.
+   */
+  async scheduleAll(displayName: string): Promise<boolean> {
     await this.initIfNeeded();
     const n = this.deps.notifications;
-    if (!(await this.gate.ensureAllowed(n))) return;
+    if (!(await this.gate.ensureAllowed(n))) return false;
     for (const id of [MORNING_GREETING_ID, AFTERNOON_GREETING_ID, NIGHT_GREETING_ID, ABSENCE_REMINDER_ID]) await n.cancel(id);
 
     const zone = this.deps.clock.timeZone();
@@ -60,6 +63,8 @@ export class NotificationScheduler {
       'Don’t forget to check your day sales & set tomorrow’s targets.', nextTimeOfDay(zone, now, 21), daily);
 
     await this.scheduleAbsenceReminder(zone, now);
+    // The gate lets scheduling run where permission cannot be read; that is no promise of a greeting.
+    return (await n.permission().catch(() => 'unsupported')) === 'granted';
   }
 
   private async scheduleAbsenceReminder(zone: string, now: number): Promise<void> {

@@ -6,6 +6,7 @@ import { FakeClock, flushPromises } from '../../platform/clock';
 import { MemoryFileSystem } from '../../platform/files/memory';
 import { MemoryKvStore } from '../../platform/kv';
 import { createRegistry } from '../../platform/state';
+import { DocCache, MemoryDocCacheStore } from '../../platform/cloud';
 import { RecordingUi } from '../../platform/ui';
 import { SignInFields } from '../sign-in';
 import { LogoutFlow, type LogoutFlowDeps, type LogoutLists } from './logout-flow';
@@ -82,6 +83,27 @@ describe('logout', () => {
     expect([...meta.values]).toEqual([null, null, null]);
     expect(tutorial.get('seen')).toBe(true);
     expect(s.store.isBoxOpen('products')).toBe(false);
+    expect(s.ui.routeNames).toEqual(['LoginPage']);
+  });
+
+  it('takes the cloud documents read for the user off the device, also one read in the last moment before the sign-out', async () => {
+    const device = new MemoryDocCacheStore();
+    const cache = new DocCache(device);
+    cache.useUser('u1');
+    cache.set('users/u1', { path: 'users/u1', data: { businessName: 'Duka' }, version: 1 });
+    await cache.flush();
+    const s = setup({
+      cloudCache: () => cache,
+      signOut: async () => {
+        // A listener still open answers just before the session ends.
+        cache.set('users/u1/outlets/main', { path: 'users/u1/outlets/main', data: { name: 'Main' }, version: 1 });
+        await flushPromises();
+        cache.useUser(null);
+      },
+    });
+    await s.flow.performFullLogout();
+    await cache.flush();
+    expect(device.users.get('u1')?.size ?? 0).toBe(0);
     expect(s.ui.routeNames).toEqual(['LoginPage']);
   });
 

@@ -43,6 +43,8 @@ export interface LogoutFlowDeps {
   scheduler(): { cancelAll(): Promise<void> };
   todoReminders(): { cancelAllReminders(): Promise<void> };
   cacheGuard(): { clearUserScopedCaches(opts?: { previousUid?: string }): Promise<void> };
+  /** The cloud client's copy of the documents it read for this user. */
+  cloudCache?: () => { clear(opts?: { untilSignOut?: boolean }): Promise<void> };
   /** The password typed into the sign-in forms. */
   password: Observable<string>;
   /** Sends the work still queued on this device; absent when nothing can send it. */
@@ -167,6 +169,13 @@ export class LogoutFlow {
       await this.deps.cacheGuard().clearUserScopedCaches({ previousUid: this.deps.currentUser()?.uid });
     } catch (e) {
       console.error('Clearing the user caches at logout failed', e);
+    }
+    try {
+      // What the cloud client read for this user leaves the device with them, and nothing read
+      // in the moments before the sign-out is kept either.
+      await this.deps.cloudCache?.().clear({ untilSignOut: true });
+    } catch (e) {
+      console.error('Clearing the cloud documents at logout failed', e);
     }
     try {
       const name = lists.metaBox;

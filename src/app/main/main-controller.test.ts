@@ -23,7 +23,7 @@ function setup(over: Partial<MaincontrollerDeps> = {}, opts: { user?: { uid: str
     kv: async () => kv,
     currentUser: () => user,
     scheduler: () => ({
-      scheduleAll: async (n) => { events.push(`scheduleAll ${n}`); },
+      scheduleAll: async (n) => { events.push(`scheduleAll ${n}`); return true; },
       markAppOpenedNow: async () => { events.push('markAppOpenedNow'); },
     }),
     expiryWarnings: () => ({ checkExpiryWarnings: async () => { events.push('checkExpiryWarnings'); } }),
@@ -77,6 +77,10 @@ describe('Maincontroller state', () => {
     await b.c.setupNotifs();
     expect(b.events).toEqual(['scheduleAll Amina Otieno']);
     expect(b.ui.snackbarLog[0]).toMatchObject({ title: 'Notifications Set Up', position: 'top' });
+    // Not granted: nothing was promised, so nothing is said.
+    const c = setup({ scheduler: () => ({ scheduleAll: async () => false, markAppOpenedNow: async () => undefined }) });
+    await c.c.setupNotifs();
+    expect(c.ui.snackbarLog).toEqual([]);
   });
 
   it('onReady records the opening and schedules greetings only when signed in', async () => {

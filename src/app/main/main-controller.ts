@@ -22,7 +22,8 @@ export interface MaincontrollerDeps {
   ui: Ui;
   kv(): Promise<KvStore>;
   currentUser(): SessionUser | null;
-  scheduler(): { scheduleAll(name: string): Promise<void>; markAppOpenedNow(): Promise<void> };
+  /** `scheduleAll` answers whether the greetings were scheduled with notifications granted. */
+  scheduler(): { scheduleAll(name: string): Promise<boolean>; markAppOpenedNow(): Promise<void> };
   /** The inventory's expiry warnings for the current outlet. */
   expiryWarnings(): { checkExpiryWarnings(): Promise<void> };
   /** The sales' summary of today, posted after each sale. */
@@ -108,8 +109,9 @@ export class Maincontroller {
 
   async setupNotifs({ showFeedback = true }: { showFeedback?: boolean } = {}): Promise<void> {
     const name = this.deps.userFullName() ?? 'User';
-    await this.deps.scheduler().scheduleAll(name);
-    if (showFeedback) {
+    const scheduled = await this.deps.scheduler().scheduleAll(name);
+    // Said only when true: without permission nothing will greet the user.
+    if (showFeedback && scheduled) {
       void this.deps.ui.snackbars.show({ title: MainTexts.notificationsSetUp, message: MainTexts.notificationsSetUpMessage, position: 'top' });
     }
   }

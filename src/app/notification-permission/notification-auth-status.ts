@@ -15,3 +15,10 @@ export function bannerText(status: NotificationAuthStatus): string | null {
     ? 'Enable notifications to get alerts, for example low stock.'
     : 'Notifications are disabled for this app.';
 }
+
+/** The dialog that says where a browser keeps the notification setting, which no page can open. */
+export const BrowserNotificationSettingsTexts = Object.freeze({
+  title: 'Allow notifications',
+  body: 'Your browser keeps this setting. Open the site settings (the icon beside the address bar), set Notifications to Allow for this site, then come back to Venlora.',
+  ok: 'OK',
+});

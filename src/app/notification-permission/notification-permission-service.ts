@@ -51,12 +51,15 @@ export class NotificationPermissionService {
     await this.refresh();
   }
 
-  /** Opens the app's system settings; the status is refreshed when the app comes back. */
-  async openSettings(): Promise<void> {
+  /**
+   * Opens the app's system settings; the status is refreshed when the app comes back. False when
+   * the platform has no such page to open (a browser): the caller then says where the setting is.
+   */
+  async openSettings(): Promise<boolean> {
     try {
-      await this.permissions.openAppSettings();
+      return (await this.permissions.openAppSettings()) === true;
     } catch {
-      // Nothing to open on this platform.
+      return false;
     }
   }
 

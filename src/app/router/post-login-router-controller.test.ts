@@ -205,6 +205,37 @@ describe('PostLoginRouterController', () => {
     expect(second.events.filter((e) => e.includes('expense.init'))).toEqual([]);
   });
 
+  it('a run that failed with the cloud out of reach runs again by itself once it is back, and only then', async () => {
+    let online = false;
+    const listeners = new Set<() => void>();
+    const cloudDown = new Error('The cloud cannot be reached');
+    const s = setup({ brand: async () => { if (!online) throw cloudDown; } });
+    s.deps.cloud = { reachable: () => online, onReachable: (l) => { listeners.add(l); return () => listeners.delete(l); } };
+    await s.chose();
+    await s.router.route();
+    expect(s.router.errorText.value).toContain('Error: The cloud cannot be reached');
+    expect(listeners.size).toBe(1);
+
+    online = true;
+    for (const l of [...listeners]) l();
+    await flushPromises();
+    expect(s.router.errorText.value).toBeNull();
+    expect(s.ui.routeNames).toEqual(['HomePage']);
+    expect(listeners.size).toBe(0);
+
+    // A failure while the cloud answers is left to Retry; a screen that went away does not run again.
+    const t = setup({ access: async () => { throw new Error('permission-denied'); } });
+    const tl = new Set<() => void>();
+    t.deps.cloud = { reachable: () => true, onReachable: (l) => { tl.add(l); return () => tl.delete(l); } };
+    await t.router.route();
+    expect(tl.size).toBe(0);
+    t.deps.cloud = { reachable: () => false, onReachable: (l) => { tl.add(l); return () => tl.delete(l); } };
+    await t.router.route();
+    expect(tl.size).toBe(1);
+    t.router.dispose();
+    expect(tl.size).toBe(0);
+  });
+
   it('does not navigate while the app is blocked for an update', async () => {
     const s = setup();
     await s.chose();

@@ -45,6 +45,11 @@ export interface PostLoginRouterDeps {
   makeActivityController(): InitialisedController;
   /** True while the app must not move on (a forced update): the run stops before navigating. */
   navigationBlocked?: () => boolean;
+  /** Whether the cloud can be reached now, and word when it can again: a run that failed without it runs again then. */
+  cloud?: {
+    reachable(): boolean;
+    onReachable(listener: () => void): () => void;
+  };
 }
 
 /**
@@ -56,6 +61,7 @@ export class PostLoginRouterController {
   readonly errorText = new Observable<string | null>(null);
   private routing = false;
   private shown = true;
+  private offReachable: (() => void) | null = null;
 
   constructor(private readonly deps: PostLoginRouterDeps) {}
 
@@ -71,6 +77,23 @@ export class PostLoginRouterController {
   /** The screen went away: texts no longer change, the run still completes. */
   dispose(): void {
     this.shown = false;
+    this.disarmRetry();
+  }
+
+  private disarmRetry(): void {
+    this.offReachable?.();
+    this.offReachable = null;
+  }
+
+  /** A run that failed while the cloud was out of reach runs again by itself once it is back. */
+  private armRetryWhenReachable(): void {
+    const cloud = this.deps.cloud;
+    if (!cloud || cloud.reachable() || !this.shown) return;
+    this.disarmRetry();
+    this.offReachable = cloud.onReachable(() => {
+      this.disarmRetry();
+      if (this.shown && !this.routing) void this.route();
+    });
   }
 
   private setStatus(text: string): void {
@@ -95,6 +118,7 @@ export class PostLoginRouterController {
   async route(): Promise<void> {
     if (this.routing) return;
     this.routing = true;
+    this.disarmRetry();
     const d = this.deps;
     const user = d.currentUser();
     if (!user) {
@@ -150,6 +174,7 @@ export class PostLoginRouterController {
     } catch (e) {
       this.routing = false;
       this.showError(e instanceof TimeoutError ? RouterTexts.timeout : RouterTexts.general(e));
+      this.armRetryWhenReachable();
     }
   }
 

@@ -3,6 +3,7 @@ import type { Observable, ReadonlyObservable, Registry } from '../../platform/st
 import type { Ui } from '../../platform/ui';
 import type { UserDetails } from '../auth';
 import { DrawerActions } from './drawer-actions';
+import { detailsWithEmployee, lacksIdentity, type EmployeeIdentity } from './employee-identity';
 import { DrawerHost } from './drawer-host';
 import type { HomeDrawerAction } from './drawer-items';
 import { HomeShellController } from './home-shell-controller';
@@ -23,6 +24,8 @@ export interface HomeShellWiring {
     readonly userDetails: Observable<UserDetails | null>;
     getuserdetails(): Promise<unknown>;
   };
+  /** The signed-in account's employee records, for an employee whose own profile lacks its name, e-mail or business. */
+  employeeIdentity?: () => Promise<EmployeeIdentity | null>;
   refreshNotificationPermission?: () => Promise<unknown>;
   markAppOpenedNow?: () => Promise<unknown>;
   afterFrame?: (fn: () => void) => void;
@@ -44,13 +47,20 @@ export interface HomeShell {
 export function createHomeShell(w: HomeShellWiring): HomeShell {
   const permissions = new ShellPermissions({ registry: w.registry, ui: w.ui });
   const drawer = new DrawerHost();
+  // An employee's login usually has no profile of its own: its employer recorded who it is.
+  const loadUserDetails = async (): Promise<void> => {
+    await w.auth.getuserdetails();
+    if (!w.employeeIdentity || !lacksIdentity(w.auth.userDetails.value)) return;
+    const id = await w.employeeIdentity();
+    if (id) w.auth.userDetails.value = detailsWithEmployee(w.auth.userDetails.value, id);
+  };
   const actions = new DrawerActions({
     ui: w.ui,
     clock: w.clock,
     permissions,
     currentTab: w.main.currentTab,
     drawer,
-    refreshUserDetails: () => w.auth.getuserdetails(),
+    refreshUserDetails: loadUserDetails,
     userDetails: w.auth.userDetails,
     confirmLogout: () => w.main.confirmLogout(),
   });
@@ -59,7 +69,7 @@ export function createHomeShell(w: HomeShellWiring): HomeShell {
     permissions,
     defaultStartPage: () => w.defaultStartPage.value,
     afterFrame: w.afterFrame,
-    loadUserDetails: () => w.auth.getuserdetails(),
+    loadUserDetails,
     refreshNotificationPermission: w.refreshNotificationPermission,
     markAppOpenedNow: w.markAppOpenedNow,
   });

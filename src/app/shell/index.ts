@@ -20,3 +20,5 @@ export {
 } from './profile-fields';
 export { UserProfileController, ProfileTexts, PROFILE_CACHE_BOX, type ProfileDeps, type ProfileCache } from './profile-controller';
 export { createHomeShell, type HomeShell, type HomeShellWiring } from './home-shell';
+export { readEmployeeIdentity, type EmployeeIdentity } from './employee-identity';
+export { ConnectionState, ConnectionTexts, connectionTexts, connectionStateOf, type ConnectionSource, type ConnectionStatus } from './connection-state';

@@ -5,8 +5,9 @@ import type { Clipboard } from '../../platform/clipboard';
 import { mailtoLink, type Links } from '../../platform/links';
 import { Observable } from '../../platform/state';
 import type { Ui } from '../../platform/ui';
-import { safeEmailSegment, type SessionUser } from '../../business';
+import { normalizePhone, safeEmailSegment, type SessionUser } from '../../business';
 import { UserDetails } from '../auth';
+import { fillFromEmployee, lacksIdentity, type EmployeeIdentity } from './employee-identity';
 import { OrgTexts, normalizeUserMap, plainMap, shallowEquals, validateOrgNumber, type NormalizedProfile } from './profile-fields';
 
 export const ProfileTexts = Object.freeze({
@@ -41,6 +42,8 @@ export interface ProfileDeps {
   links: Links;
   clipboard: Clipboard;
   performFullLogout(): Promise<unknown>;
+  /** The account's employee records, read when its own profile lacks its name, e-mail or business. */
+  employeeIdentity?: () => Promise<EmployeeIdentity | null>;
 }
 
 /** The owner's profile page: read from the cloud, kept on the device, and the organisation join. */
@@ -95,17 +98,24 @@ export class UserProfileController {
     this.loading.value = true;
     this.error.value = null;
     try {
+      let data: Record<string, unknown> | null = null;
+      let empty = false;
       const info = await getDoc(doc(this.deps.db, path), { source: 'server' });
       if (info.exists()) {
-        const data = info.data();
-        if (!data || Object.keys(data).length === 0) this.setError(ProfileTexts.emptyProfile);
-        else await this.applyIncoming(normalizeUserMap(data));
+        const d = info.data();
+        if (!d || Object.keys(d).length === 0) empty = true;
+        else data = d;
       } else {
         const legacy = await getDoc(doc(this.deps.db, `users/${uid}`), { source: 'server' });
-        const data = legacy.exists() ? legacy.data() : null;
-        if (data && Object.keys(data).length > 0) await this.applyIncoming(normalizeUserMap(data));
-        else this.setError(ProfileTexts.notFound);
+        const d = legacy.exists() ? legacy.data() : null;
+        if (d && Object.keys(d).length > 0) data = d;
       }
+      if (lacksIdentity(data) && this.deps.employeeIdentity) {
+        const id = await this.deps.employeeIdentity();
+        if (id) data = fillFromEmployee(data ?? {}, id);
+      }
+      if (data && Object.keys(data).length > 0) await this.applyIncoming(normalizeUserMap(data));
+      else this.setError(empty ? ProfileTexts.emptyProfile : ProfileTexts.notFound);
     } catch (e) {
       this.setError(failureText(e));
     } finally {
@@ -215,7 +225,8 @@ export class UserProfileController {
   }
 
   async launchTel(phone: string): Promise<void> {
-    const t = phone.trim();
+    // A number stored before separators were removed still dials: a tel: link holds none.
+    const t = normalizePhone(phone);
     if (!t) return;
     const url = `tel:${t}`;
     if (await this.deps.links.canOpen(url)) await this.deps.links.open(url);

@@ -83,7 +83,7 @@ export interface SettingsDeps {
   notifications: {
     readonly status: ReadonlyObservable<NotificationAuthStatus>;
     requestPermission(): Promise<void>;
-    openSettings(): Promise<void>;
+    openSettings(): Promise<unknown>;
   };
   markAppOpenedNow(): Promise<unknown>;
   performFullLogout(): Promise<unknown>;

@@ -86,7 +86,9 @@ describe('account creation by e-mail', () => {
     expect(w.dialogs()).toEqual([]);
     w.mc.clock.advance(300);
     await flushPromises();
-    expect(w.dialogs()).toEqual([['Account created', 'We emailed a verification link to Amina@Duka.KE. Welcome to Venlora!']]);
+    // A snackbar, so the router's next screen answers at once.
+    expect(w.dialogs()).toEqual([]);
+    expect(w.ui.snackbarLog.map((s) => [s.title, s.message, s.position])).toEqual([['Account created', 'We emailed a verification link to Amina@Duka.KE. Welcome to Venlora!', 'top']]);
   });
 
   it('is busy from the press on: the progress dialog shows, and a second press or the Google button starts nothing', async () => {
@@ -172,7 +174,7 @@ describe('account creation with Google', () => {
     expect(w.notifs.count).toBe(1);
     w.mc.clock.advance(300);
     await flushPromises();
-    expect(w.dialogs().at(-1)).toEqual(['Welcome to Venlora', 'You have successfully continued with Google.']);
+    expect(w.ui.snackbarLog.map((s) => [s.title, s.message]).at(-1)).toEqual(['Welcome to Venlora', 'You have successfully continued with Google.']);
   });
 
   it('signs out an account whose stored profile is of the other app, writing nothing', async () => {

@@ -16,6 +16,8 @@ import {
 export const ACCOUNT_CREATION_LIMIT_MS = EMAIL_SIGN_IN_LIMIT_MS;
 /** How long after the move to the router the welcome message follows. */
 export const WELCOME_DELAY_MS = 300;
+/** Long enough to read the verification sentence. */
+export const WELCOME_SNACKBAR_MS = 6000;
 
 export type SignUpField = 'firstName' | 'lastName' | 'phone' | 'businessName' | 'email' | 'password' | 'confirmPassword';
 
@@ -141,15 +143,19 @@ export class CreateAccountController {
   }
 
   /**
-   * Replaces the stack with the router and greets the user a moment later, over whatever the
-   * router shows by then, as long as the same account is still signed in.
+   * Replaces the stack with the router and greets the user a moment later, as long as the same
+   * account is still signed in. The greeting is a snackbar at the top: by then the router shows
+   * its own screen (a new owner's start page choice), and a dialog over it would have to be
+   * dismissed before that screen answers.
    */
   private goToRouterThenWelcome(title: string, message: string): void {
     if (!this.shown) return;
     const uid = this.deps.auth.currentUser?.uid;
     void this.deps.ui.navigator.resetTo({ name: SignInRoutes.postLoginRouter });
     void this.deps.clock.delay(WELCOME_DELAY_MS).then(() => {
-      if (uid && this.deps.auth.currentUser?.uid === uid) this.notify(title, message);
+      if (uid && this.deps.auth.currentUser?.uid === uid) {
+        void this.deps.ui.snackbars.show({ title, message, position: 'top', durationMs: WELCOME_SNACKBAR_MS });
+      }
     });
   }
 

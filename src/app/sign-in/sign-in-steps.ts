@@ -5,7 +5,7 @@ import { isConnected } from '../../platform/network';
 import { buildSignUpProfile, fetchExistingProfile, writeOwnerProfile } from '../profile';
 import { UserDetails } from '../auth';
 import { BrandAccessException } from '../brand';
-import { safeEmailSegment } from '../../business';
+import { normalizeName, normalizePhone, safeEmailSegment } from '../../business';
 import type { SignInDeps } from './sign-in-deps';
 
 export const PROFILE_READ_LIMIT_MS = 10_000;
@@ -73,9 +73,10 @@ export function signUpForm(deps: SignInDeps) {
   const f = deps.fields;
   const place = deps.signUp;
   return {
-    firstName: f.firstName.value,
-    lastName: f.lastName.value,
-    phone: f.phone.value,
+    // Stored as the form rules check them: "0712 345 678" is kept as "0712345678".
+    firstName: normalizeName(f.firstName.value),
+    lastName: normalizeName(f.lastName.value),
+    phone: normalizePhone(f.phone.value),
     businessName: f.businessName.value,
     email: f.email.value,
     country: place.country.value,

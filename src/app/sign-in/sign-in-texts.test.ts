@@ -8,7 +8,7 @@ import { loginErrorMessage } from './login-texts';
 import { mapResetError, resetErrorMessage } from './reset-texts';
 import { signUpErrorMessage, signUpGoogleErrorMessage } from './sign-up-texts';
 import {
-  validateBusinessName, validateLoginEmail, validateLoginPassword, validatePhone, validateRequiredName, validateSignUpEmail,
+  validateBusinessName, validateLoginEmail, validateLoginPassword, validateSignUpEmail,
   validateStrongPassword,
 } from './validators';
 
@@ -101,24 +101,7 @@ describe('account creation error mappings', () => {
 });
 
 describe('form rules', () => {
-  it.each([
-    ['', 'First Name is required'],
-    ['  ', 'First Name is required'],
-    ['A', 'Enter a valid First Name'],
-    ['Ann3', 'Use letters only for First Name'],
-    ["Mary-Jane O'Neil", null],
-    [' Jo ', null],
-  ])('name %j', (v, want) => expect(validateRequiredName(v, 'First Name')).toBe(want));
-
-  it.each([
-    ['', 'Phone Number is required'],
-    ['+254712345678', null],
-    ['0712345678', null],
-    ['12345', 'Enter a valid phone number'],
-    ['12345678901234567', 'Enter a valid phone number'],
-    ['0712 345 678', 'Enter a valid phone number'],
-  ])('phone %j', (v, want) => expect(validatePhone(v)).toBe(want));
-
+  // The name and phone tables are with the shared form rules (src/business/form-rules.test.ts).
   it.each([['', 'Business Name is required'], ['D', 'Enter a valid Business Name'], ['Du', null]])('business name %j', (v, want) =>
     expect(validateBusinessName(v)).toBe(want));
 

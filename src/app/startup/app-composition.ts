@@ -147,6 +147,7 @@ export class AppServices {
   private get cacheGuard(): UserSessionCacheGuard {
     return new UserSessionCacheGuard({
       registry: this.registry, store: this.store, kv: () => this.kv(), currentUid: () => this.currentUser()?.uid ?? '',
+      cloudCache: () => this.cloud.db.cache,
       lists: { unscopedBoxes: UNSCOPED_BOXES, unsyncedQueues: UNSYNCED_QUEUE_BOXES },
     });
   }
@@ -230,6 +231,10 @@ export class AppServices {
       makeExpenseController,
       makeActivityController,
       navigationBlocked: () => this.navigationBlocked(),
+      cloud: {
+        reachable: () => this.cloud.transport.isOnline(),
+        onReachable: (listener) => this.cloud.transport.onOnlineChange((online) => { if (online) listener(); }),
+      },
     });
   }
 
@@ -263,10 +268,11 @@ export class AppServices {
       scheduler: () => this.scheduler,
       todoReminders: () => r.find(TodoReminderServiceToken),
       cacheGuard: () => this.cacheGuard,
+      cloudCache: () => this.cloud.db.cache,
       password: fields.password,
       get syncUnsynced() {
         const replay = r.tryFind(PendingSalesReplayToken);
-        return replay ? () => replay.processPendingSales() : undefined;
+        return replay ? async () => { await replay.processPendingSales(); await replay.processPendingInventoryUpserts(); } : undefined;
       },
     });
     return new Maincontroller({
@@ -316,7 +322,7 @@ export class AppServices {
       boxes: STARTUP_BOXES,
       todoReminders: () => this.registry.find(TodoReminderServiceToken),
       cacheGuard: () => this.cacheGuard,
-      makePendingSyncSales: () => new PendingSyncSales(p.network, () => this.registry.tryFind(PendingSalesReplayToken)),
+      makePendingSyncSales: () => new PendingSyncSales(p.network, () => this.registry.tryFind(PendingSalesReplayToken), p.clock),
       makeAppStartController: () => this.makeAppStartController(),
       startUi: () => undefined,
       afterFirstFrame: p.afterFirstFrame,

@@ -17,7 +17,9 @@ describe('the box catalogue', () => {
       'app device darkModeTutorial', 'app device meta', 'app device profile_cache', 'app device karvel_app_prefs',
       'business device session_meta', 'business outlet meta_{owner}_{outlet}', 'business owner {queue}_aside_{uid}',
       'sales device itemSold:Item', 'sales device salesLog:SalesLog', 'sales device sales:Sale', 'sales device pending_sales',
+      'sales device pending_inventory_upserts',
       'sales outlet sales_{owner}_{outlet}:Sale', 'sales outlet pending_sales_{owner}_{outlet}',
+      'sales outlet payment_collections_{owner}_{outlet}', 'sales outlet sale_journal_{owner}_{outlet}',
       'inventory device products:Product', 'inventory device inventory:Item', 'inventory device suppliers:Supplier',
       'inventory device items:Item', 'inventory device services:ServiceItem', 'inventory device store_box', 'inventory device store_meta',
       'inventory outlet items_{owner}_{outlet}:Item', 'inventory outlet services_{owner}_{outlet}:ServiceItem',
@@ -43,7 +45,8 @@ describe('the box catalogue', () => {
       'items:Item', 'services:ServiceItem', 'loans:Loan', 'sales:Sale', 'todo_tasks_box_v4:TodoTask', 'loanItems', 'profile_cache',
       'pending_expenses', 'karvel_expenses', 'sales_documents', 'business_profile', 'store_box', 'store_meta', 'todo_meta_box',
     ]);
-    expect(UNSYNCED_QUEUES).toEqual(['pending_sales', 'pending_expenses']);
+    // Logout counts these and never empties them outright.
+    expect(UNSYNCED_QUEUES).toEqual(['pending_sales', 'pending_inventory_upserts', 'pending_expenses']);
     expect([META_BOX, META_KEPT_KEYS]).toEqual(['meta', ['lastUid', 'lastSalesSyncAt', 'lastRefundSyncAt']]);
     // The guard wipes more than logout empties (meta, the sales queue) and never the session record.
     expect(UNSCOPED_BOXES).toEqual([
@@ -51,7 +54,7 @@ describe('the box catalogue', () => {
       'todo_tasks_box_v4', 'services', 'meta', 'profile_cache', 'pending_sales', 'pending_expenses', 'loanItems',
       'karvel_expenses', 'sales_documents', 'business_profile', 'store_box', 'store_meta', 'todo_meta_box',
     ]);
-    expect(UNSYNCED_QUEUE_BOXES).toEqual(['pending_sales', 'pending_expenses']);
+    expect(UNSYNCED_QUEUE_BOXES).toEqual(['pending_sales', 'pending_inventory_upserts', 'pending_expenses']);
   });
 
   it('names every box the business paths make', () => {

@@ -66,11 +66,11 @@ describe('OfflineVersionGate', () => {
     expect(gate.banners).toEqual([]);
     await gate.start();
     expect(gate.banners).toEqual([
-      { kind: 'update', text: VersionGateTexts.updateBannerDefault, actionLabel: 'Update', bottom: 72 },
-      { kind: 'maintenance', text: VersionGateTexts.maintenanceBanner, actionLabel: null, bottom: 16 },
+      { kind: 'update', text: VersionGateTexts.updateBannerDefault, actionLabel: 'Update' },
+      { kind: 'maintenance', text: VersionGateTexts.maintenanceBanner, actionLabel: null },
     ]);
     gate.dismiss('maintenance');
-    expect(gate.banners.map((b) => [b.kind, b.bottom])).toEqual([['update', 72]]);
+    expect(gate.banners.map((b) => b.kind)).toEqual(['update']);
     gate.dismiss('update');
     expect(gate.banners).toEqual([]);
   });

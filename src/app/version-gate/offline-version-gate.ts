@@ -30,8 +30,6 @@ export interface NoticeBanner {
   text: string;
   /** Present only when an update address may be opened. */
   actionLabel: string | null;
-  /** Distance of the banner from the bottom edge, in logical pixels. */
-  bottom: number;
 }
 
 /**
@@ -84,7 +82,7 @@ export class OfflineVersionGate {
     return this.state.value.message ?? VersionGateTexts.updateRequiredDefault;
   }
 
-  /** The banners to show over the first screen, top one first. */
+  /** The banners to show with the first screen, top one first. */
   get banners(): NoticeBanner[] {
     const s = this.state.value;
     if (s.checking || s.updateRequired || !this.firstScreenShown.value) return [];
@@ -96,12 +94,10 @@ export class OfflineVersionGate {
         kind: 'update',
         text: s.message ?? VersionGateTexts.updateBannerDefault,
         actionLabel: this.updateUrl ? VersionGateTexts.updateAction : null,
-        // Stacked above the maintenance banner when both are up.
-        bottom: s.maintenance ? 72 : 16,
       });
     }
     if (showMaintenance) {
-      out.push({ kind: 'maintenance', text: VersionGateTexts.maintenanceBanner, actionLabel: null, bottom: 16 });
+      out.push({ kind: 'maintenance', text: VersionGateTexts.maintenanceBanner, actionLabel: null });
     }
     return out;
   }

@@ -19,13 +19,14 @@ import { OutletRoutes } from '../outlet-routes';
 import { outletSubtitle } from '../outlet-switcher-controller';
 import { OutletMark } from './outlet-switcher-page';
 
-function Figure({ label, value, color }: { label: string; value: string; color?: string }) {
+function Figure({ label, value, color, whole = false }: { label: string; value: string; color?: string; whole?: boolean }) {
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
+    <Box sx={{ flex: 1, minWidth: 0 }} data-figure={label}>
       <Typography variant="caption" color="text.secondary">
         {label}
       </Typography>
-      <Typography sx={{ fontWeight: 700, color }} noWrap>
+      {/* A total is never cut short: a figure too long for its cell breaks onto a second line. */}
+      <Typography sx={{ fontWeight: 700, color, ...(whole ? { overflowWrap: 'anywhere' } : {}) }} noWrap={!whole}>
         {value}
       </Typography>
     </Box>
@@ -128,16 +129,17 @@ export function OutletBusinessSummaryPage({ make, ui }: { make: () => BusinessSu
         }
       />
       <Box sx={{ px: `${grid.margin}px`, py: 2 }}>
-        <Card variant="outlined" sx={{ p: 2, mb: 2 }}>
-          <Stack direction="row" useFlexGap spacing={2} sx={{ flexWrap: 'wrap' }}>
-            <Figure label="Outlets" value={String(t.outlets)} />
-            <Figure label="Today" value={summaryMoney(t.today)} />
-            <Figure label="Sales" value={summaryMoney(t.sales)} />
-            <Figure label="Stock Value" value={summaryMoney(t.stockValue)} />
-            <Figure label="Expenses" value={summaryMoney(t.expenses)} />
-            <Figure label="Credits" value={summaryMoney(t.credits)} />
-            <Figure label="Outstanding" value={summaryMoney(t.outstanding)} />
-          </Stack>
+        <Card variant="outlined" data-totals sx={{ p: 2, mb: 2 }}>
+          {/* Seven figures do not fit one row on a phone: the cells wrap into as many rows as the width needs. */}
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(128px, 1fr))', gap: 2 }}>
+            <Figure whole label="Outlets" value={String(t.outlets)} />
+            <Figure whole label="Today" value={summaryMoney(t.today)} />
+            <Figure whole label="Sales" value={summaryMoney(t.sales)} />
+            <Figure whole label="Stock Value" value={summaryMoney(t.stockValue)} />
+            <Figure whole label="Expenses" value={summaryMoney(t.expenses)} />
+            <Figure whole label="Credits" value={summaryMoney(t.credits)} />
+            <Figure whole label="Outstanding" value={summaryMoney(t.outstanding)} />
+          </Box>
         </Card>
         {outlets.length === 0 ? (
           <Card variant="outlined" sx={{ p: 2 }}>

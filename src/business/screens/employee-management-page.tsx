@@ -28,11 +28,13 @@ import { EmployeeScreenTexts as T, type EmployeeForm, type EmployeeManagementCon
 import type { OutletEmployeeModel } from '../outlet-employee-model';
 import { OutletPermissions } from '../outlet-permissions';
 import { distinctOutlets, outletSubtitle } from '../outlet-switcher-controller';
+import { PhoneField } from './phone-field';
 
 function EmployeeFormView({ c, form }: { c: EmployeeManagementController; form: EmployeeForm }) {
   const name = useObservable(form.name);
   const email = useObservable(form.email);
   const phone = useObservable(form.phone);
+  const errors = useObservable(form.errors);
   const password = useObservable(form.password);
   const hidden = useObservable(form.passwordHidden);
   const selected = useObservable(form.selected);
@@ -57,16 +59,24 @@ function EmployeeFormView({ c, form }: { c: EmployeeManagementController; form: 
             {form.title}
           </Typography>
         </Stack>
-        <TextField label="Employee name" value={name} onChange={(e) => (form.name.value = e.target.value)} />
+        <TextField
+          label="Employee name"
+          value={name}
+          error={!!errors.name}
+          helperText={errors.name}
+          onChange={(e) => (form.name.value = e.target.value)}
+        />
         <TextField
           label="Employee email"
           type="email"
           inputMode="email"
           value={email}
           disabled={form.isEdit}
+          error={!!errors.email}
+          helperText={errors.email}
           onChange={(e) => (form.email.value = e.target.value)}
         />
-        <TextField label="Phone optional" type="tel" inputMode="tel" value={phone} onChange={(e) => (form.phone.value = e.target.value)} />
+        <PhoneField value={phone} error={errors.phone} onChange={(text) => (form.phone.value = text)} />
         {form.isEdit ? null : (
           <TextField
             label="Temporary password"

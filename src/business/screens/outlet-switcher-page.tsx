@@ -21,6 +21,7 @@ import Storefront from '@mui/icons-material/Storefront';
 import { PageBar, useObservable, useScreenController as useScreen } from '../../platform/ui-react';
 import type { ShopOutletModel } from '../outlet-model';
 import { distinctOutlets, outletSubtitle, type OutletForm, type OutletSwitcherController } from '../outlet-switcher-controller';
+import { PhoneField } from './phone-field';
 
 /** The leading mark of an outlet card: a tick on a filled circle for the current outlet. */
 export function OutletMark({ current }: { current: boolean }) {
@@ -38,6 +39,7 @@ export function OutletMark({ current }: { current: boolean }) {
 export function OutletFormView({ form }: { form: OutletForm }) {
   const name = useObservable(form.name);
   const phone = useObservable(form.phone);
+  const errors = useObservable(form.errors);
   const location = useObservable(form.location);
   const description = useObservable(form.description);
   const saving = useObservable(form.isSaving);
@@ -55,8 +57,8 @@ export function OutletFormView({ form }: { form: OutletForm }) {
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           {form.heading}
         </Typography>
-        <TextField label="Shop name" value={name} onChange={(e) => (form.name.value = e.target.value)} />
-        <TextField label="Phone optional" value={phone} onChange={(e) => (form.phone.value = e.target.value)} />
+        <TextField label="Shop name" value={name} error={!!errors.name} helperText={errors.name} onChange={(e) => (form.name.value = e.target.value)} />
+        <PhoneField value={phone} error={errors.phone} onChange={(text) => (form.phone.value = text)} />
         <TextField label="Location optional" value={location} onChange={(e) => (form.location.value = e.target.value)} />
         <TextField label="Description optional" value={description} onChange={(e) => (form.description.value = e.target.value)} />
         <Button type="submit" variant="contained" fullWidth disabled={saving}>

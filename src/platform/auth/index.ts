@@ -22,8 +22,9 @@ export async function createUserWithEmailAndPassword(auth: Auth, email: string, 
 
 /**
  * Makes the login of an employee of the owner whose id token is `ownerIdToken`: the server
- * creates the account and its employee profile naming that owner in one step. Nobody is signed
- * in by it; `auth` (a second app instance, say) only carries the call.
+ * creates the account and its employee profile naming that owner in one step, and e-mails the
+ * employee an invitation naming the business and the outlets `outletIds`, whose link sets their
+ * password. Nobody is signed in by it; `auth` (a second app instance, say) only carries the call.
  */
 export async function createEmployeeLogin(
   auth: Auth,
@@ -31,9 +32,11 @@ export async function createEmployeeLogin(
   email: string,
   password: string,
   displayName?: string,
-): Promise<{ uid: string; email: string; displayName: string | null }> {
-  const reply = await auth.request('createEmployeeLogin', { email, password, displayName: displayName ?? null }, ownerIdToken);
-  return reply.user as { uid: string; email: string; displayName: string | null };
+  outletIds: readonly string[] = [],
+): Promise<{ uid: string; email: string; displayName: string | null; invitationSent: boolean }> {
+  const reply = await auth.request('createEmployeeLogin', { email, password, displayName: displayName ?? null, outletIds: [...outletIds] }, ownerIdToken);
+  const user = reply.user as { uid: string; email: string; displayName: string | null };
+  return { ...user, invitationSent: reply.invitationSent === true };
 }
 
 export async function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {

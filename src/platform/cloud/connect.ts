@@ -6,6 +6,7 @@ import { Auth, type SessionStores } from '../auth';
 import { Functions } from '../functions';
 import { Storage } from '../cloud-files';
 import { createDb, type Db } from './db';
+import type { DocCacheLimits, DocCacheStore } from './doc-cache';
 import { createInProcessTransport } from './in-process-transport';
 import type { CloudCore, Transport } from '../wire';
 import { WsTransport, wsUrlOf, type SocketFactory } from './ws-transport';
@@ -19,6 +20,12 @@ export interface ConnectCommon {
   stores?: SessionStores;
   /** Time limit of one database call. */
   callTimeoutMs?: number;
+  /**
+   * Keeps the documents read for each signed-in user on the device, so that a start without
+   * the cloud answers from them; in memory only when left out.
+   */
+  cacheStore?: DocCacheStore;
+  cacheLimits?: DocCacheLimits;
 }
 
 export type ConnectTarget =
@@ -67,7 +74,12 @@ export function connectCloud(target: ConnectTarget, name: string = DEFAULT_APP_N
   }
   const auth = new Auth(name, transport, { clock, stores: target.stores });
   const getToken = () => auth.tokenForCall();
-  const db = createDb(transport, (o) => auth.tokenForCall(o?.forceRefresh), { clock, callTimeoutMs: target.callTimeoutMs });
+  const db = createDb(transport, (o) => auth.tokenForCall(o?.forceRefresh), {
+    clock, callTimeoutMs: target.callTimeoutMs, cacheStore: target.cacheStore, cacheLimits: target.cacheLimits,
+  });
+  // The cache holds one user's documents: the restored session's now, the next user's after a sign-in.
+  db.cache.useUser(auth.currentUser?.uid ?? null);
+  auth.onAuthStateChanged((user) => db.cache.useUser(user?.uid ?? null));
   const storage = new Storage(transport, { baseUrl, getToken });
   const functions = new Functions(transport, { clock, getToken });
   return {

@@ -8,12 +8,16 @@ import { compareDocs, evaluateQuery, getField, normalizedOrder } from '../wire';
 import { autoId as autoIdFor, CollectionReference, DocumentReference, FieldPath, Query } from './refs';
 import { DocumentSnapshot, QuerySnapshot, diffDocs, metadata } from './snapshots';
 import { encodeMap, encodeValue, type DocumentData, type WireValue } from '../wire';
+import { DocCache, type DocCacheLimits, type DocCacheStore } from './doc-cache';
 
 export interface DbOptions {
   /** Times the calls' limits. */
   clock: Clock;
   /** Time limit of one call to the cloud. */
   callTimeoutMs?: number;
+  /** Keeps the read documents on the device across runs; in memory only when left out. */
+  cacheStore?: DocCacheStore;
+  cacheLimits?: DocCacheLimits;
 }
 
 /** The session token for a call; `forceRefresh` asks for a new one (the server ended the old one's stream). */
@@ -23,8 +27,8 @@ export class Db {
   readonly kind = 'venlora-db';
   readonly clock: Clock;
   readonly callTimeoutMs: number;
-  /** What this client has read, by document path. */
-  readonly cache = new Map<string, WireDoc>();
+  /** What this client has read, by document path, for the signed-in user (`cache.useUser`). */
+  readonly cache: DocCache;
   constructor(
     readonly transport: Transport,
     readonly getToken: TokenSource,
@@ -32,6 +36,7 @@ export class Db {
   ) {
     this.clock = options.clock;
     this.callTimeoutMs = options.callTimeoutMs ?? 30_000;
+    this.cache = new DocCache(options.cacheStore ?? null, options.cacheLimits);
   }
 
   /** Whether a call can be made now or wait for the connection being opened. */
@@ -90,7 +95,8 @@ export interface GetOptions {
   source?: Source;
 }
 
-function fromCacheDoc<T>(ref: DocumentReference<T>): DocumentSnapshot<T> {
+async function fromCacheDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  await ref.db.cache.ready();
   const cached = ref.db.cache.get(ref.path);
   if (!cached) throw new CloudError('unavailable', 'The document is not in the cache and the cloud cannot be reached');
   return new DocumentSnapshot<T>(ref.db, cached, metadata(true));
@@ -105,7 +111,10 @@ export async function getDoc<T = DocumentData>(ref: DocumentReference<T>, option
     return new DocumentSnapshot<T>(ref.db, doc, metadata(false));
   } catch (e) {
     const err = toCloudError(e);
-    if (source === 'default' && isRetryableRead(err) && ref.db.cache.has(ref.path)) return fromCacheDoc(ref);
+    if (source === 'default' && isRetryableRead(err)) {
+      await ref.db.cache.ready();
+      if (ref.db.cache.has(ref.path)) return fromCacheDoc(ref);
+    }
     throw err;
   }
 }
@@ -173,14 +182,20 @@ function rememberQueryResult(db: Db, wq: WireQuery, docs: WireDoc[]): void {
 export async function getDocs<T = DocumentData>(q: Query<T>, options: GetOptions = {}): Promise<QuerySnapshot<T>> {
   const source = options.source ?? 'default';
   const wq = toWireQuery(q);
-  if (source === 'cache') return querySnapshot(q, cacheQuery(q, wq), true, null);
+  if (source === 'cache') {
+    await q.db.cache.ready();
+    return querySnapshot(q, cacheQuery(q, wq), true, null);
+  }
   try {
     const docs = await q.db.call<WireDoc[]>('query', { query: wq });
     rememberQueryResult(q.db, wq, docs);
     return querySnapshot(q, docs, false, null);
   } catch (e) {
     const err = toCloudError(e);
-    if (source === 'default' && isRetryableRead(err)) return querySnapshot(q, cacheQuery(q, wq), true, null);
+    if (source === 'default' && isRetryableRead(err)) {
+      await q.db.cache.ready();
+      return querySnapshot(q, cacheQuery(q, wq), true, null);
+    }
     throw err;
   }
 }
@@ -418,6 +433,15 @@ function startStream(
 ): Stream {
   let stopped = false;
   let cancel: (() => void) | null = null;
+  // Bumped by every server event: an offline answer that waited for the stored cache is dropped
+  // when the server spoke meanwhile.
+  let serverEvents = 0;
+  const reportOffline = () => {
+    const seen = serverEvents;
+    void db.cache.ready().then(() => {
+      if (!stopped && seen === serverEvents) onOffline();
+    });
+  };
   // Set when the stream was opened again with a renewed token and has had no event since: a
   // second "unauthenticated" then ends it rather than renewing in a loop.
   let renewed = false;
@@ -435,11 +459,11 @@ function startStream(
       // reports from the cache.
       if (db.transport.isConnecting?.() && db.transport.whenSettled) {
         void db.transport.whenSettled().then((up) => {
-          if (!up && !stopped && !cancel && !db.transport.isOnline()) onOffline();
+          if (!up && !stopped && !cancel && !db.transport.isOnline()) reportOffline();
         });
         return;
       }
-      return onOffline();
+      return reportOffline();
     }
     let token: string | null;
     try {
@@ -457,6 +481,7 @@ function startStream(
       (ev) => {
         if (stopped) return;
         renewed = false;
+        serverEvents++;
         onEvent(ev as ListenEvent);
       },
       (err) => {
@@ -464,7 +489,7 @@ function startStream(
         const e = toCloudError(err);
         cancel = null;
         // A dropped connection is not the listener's end: it reports from the cache until back.
-        if (e.code === 'unavailable' || e.code === 'deadline-exceeded') onOffline();
+        if (e.code === 'unavailable' || e.code === 'deadline-exceeded') reportOffline();
         else if (e.code === 'unauthenticated' && sent !== null && !renewed) {
           // The token's session ended or the token expired: where the session still holds, a
           // renewed token opens the stream again; else the listener ends.
@@ -483,7 +508,7 @@ function startStream(
     else {
       cancel?.();
       cancel = null;
-      onOffline();
+      reportOffline();
     }
   });
   void open();

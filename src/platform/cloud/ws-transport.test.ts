@@ -28,12 +28,13 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setup() {
+function setup(networkEvents?: EventTarget) {
   const clock = new FakeClock();
   const sockets: FakeSocket[] = [];
   const opened: number[] = [];
   const t = new WsTransport('ws://shop/api/ws', {
     clock,
+    networkEvents,
     socket: () => {
       opened.push(clock.nowMs());
       const s = new FakeSocket();
@@ -47,6 +48,31 @@ function setup() {
 const code = (p: Promise<unknown>) => p.then(() => 'resolved', (e) => e.code);
 
 describe('WebSocket transport', () => {
+  it('drops the socket when the device loses its network, and reconnects at once when it finds it', async () => {
+    const device = new EventTarget();
+    const { t, last, sockets } = setup(device);
+    last().open();
+    const states: boolean[] = [];
+    t.onOnlineChange((on) => states.push(on));
+    // A socket whose close never comes (a lost Wi-Fi): the device's word is enough.
+    const stuck = last();
+    stuck.close = () => {};
+    const inFlight = t.call('db', 'get', {}, null);
+    device.dispatchEvent(new Event('offline'));
+    expect(t.isOnline()).toBe(false);
+    expect(states).toEqual([false]);
+    expect(await code(inFlight)).toBe('unavailable');
+    // Found again: no waiting for the reconnect pause.
+    const before = sockets.length;
+    device.dispatchEvent(new Event('online'));
+    expect(sockets.length).toBe(before + 1);
+    last().open();
+    expect(states).toEqual([false, true]);
+    t.close();
+    device.dispatchEvent(new Event('online'));
+    expect(sockets.length).toBe(before + 1);
+  });
+
   it('fails calls at once while down, and fails calls in flight when the socket drops', async () => {
     const { t, last, clock } = setup();
     last().drop();

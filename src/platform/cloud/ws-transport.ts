@@ -29,6 +29,17 @@ export interface WsTransportOptions {
   /** First pause before reconnecting; it doubles up to `maxBackoffMs`. */
   backoffMs?: number;
   maxBackoffMs?: number;
+  /**
+   * Tells when the device loses and finds its network ("offline" and "online" events): the
+   * browser's window when sockets are the browser's. A lost network drops the socket at once,
+   * which may otherwise wait long for a close that never comes; a found one reconnects at once.
+   */
+  networkEvents?: NetworkEvents | null;
+}
+
+export interface NetworkEvents {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
 export interface CallOptions {
@@ -93,8 +104,41 @@ export class WsTransport implements Transport {
     this.callTimeoutMs = opts.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
     this.backoffMs = opts.backoffMs ?? 250;
     this.maxBackoffMs = opts.maxBackoffMs ?? 10_000;
+    const events = opts.networkEvents !== undefined ? opts.networkEvents : opts.socket ? null : browserNetworkEvents();
+    if (events) {
+      events.addEventListener('offline', this.onDeviceOffline);
+      events.addEventListener('online', this.onDeviceOnline);
+      this.offNetworkEvents = () => {
+        events.removeEventListener('offline', this.onDeviceOffline);
+        events.removeEventListener('online', this.onDeviceOnline);
+      };
+    }
     this.connect();
   }
+
+  private offNetworkEvents: (() => void) | null = null;
+
+  private readonly onDeviceOffline = (): void => {
+    const s = this.socket;
+    if (!s || this.closed) return;
+    const wasOnline = this.online;
+    this.dropConnection();
+    try {
+      s.close(1000, 'the device went offline');
+    } catch {
+      // Already closing.
+    }
+    if (wasOnline) this.emitOnline(false);
+    if (this.reconnectTimer === null) this.scheduleReconnect();
+  };
+
+  private readonly onDeviceOnline = (): void => {
+    if (this.closed || this.online || this.opening) return;
+    this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempts = 0;
+    this.connect();
+  };
 
   isOnline(): boolean {
     return this.online;
@@ -172,6 +216,7 @@ export class WsTransport implements Transport {
   /** Closes the socket for good; pending calls fail with "unavailable". */
   close(): void {
     this.closed = true;
+    this.offNetworkEvents?.();
     this.clock.clearTimeout(this.reconnectTimer);
     this.streams.clear();
     const s = this.socket;
@@ -299,6 +344,11 @@ export class WsTransport implements Transport {
       }
     }
   }
+}
+
+function browserNetworkEvents(): NetworkEvents | null {
+  const g = globalThis as { addEventListener?: unknown; removeEventListener?: unknown };
+  return typeof g.addEventListener === 'function' && typeof g.removeEventListener === 'function' ? (g as unknown as NetworkEvents) : null;
 }
 
 function browserSocket(url: string): SocketLike {

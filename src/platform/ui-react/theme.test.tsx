@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { darkTheme, lightTheme, SummaryUi, themeFor, useSummaryUi } from './theme';
+import { contrastRatio, darkTheme, lightTheme, primaryHeaderColors, SummaryUi, themeFor, useSummaryUi } from './theme';
 
 afterEach(cleanup);
 
@@ -20,6 +20,20 @@ describe('app themes', () => {
     expect(luminance(darkTheme.palette.primary.main)).toBeGreaterThan(luminance(lightTheme.palette.primary.main));
     expect(luminance(darkTheme.palette.background.default)).toBeLessThan(0.05);
     expect(luminance(lightTheme.palette.background.default)).toBeGreaterThan(0.9);
+  });
+
+  it.each([['light', lightTheme], ['dark', darkTheme]] as const)('the %s theme\'s green header reads at 4.5:1 or more', (_, theme) => {
+    const { background, ink } = primaryHeaderColors(theme);
+    expect(background).toBe(theme.palette.primary.main);
+    expect(contrastRatio(background, ink)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('computes the contrast ratio as WCAG does', () => {
+    expect(contrastRatio('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
+    expect(contrastRatio('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
+    // White on the dark theme's light green: the header that could not be read.
+    expect(contrastRatio('#5CC46A', '#FFFFFF')).toBeCloseTo(2.2, 1);
+    expect(() => contrastRatio('green', '#FFFFFF')).toThrow('Not a #RRGGBB colour: green');
   });
 
   it('gives the shared palette the card and ink colours of the theme around it', () => {

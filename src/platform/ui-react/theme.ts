@@ -40,6 +40,35 @@ export function themeFor(mode: ThemeModeName): Theme {
   return mode === 'dark' ? darkTheme : lightTheme;
 }
 
+/** Relative luminance of a #RRGGBB colour, 0 (black) to 1 (white), as WCAG defines it. */
+export function relativeLuminance(hex: string): number {
+  const m = /^#([0-9a-f]{6})$/i.exec(hex.trim());
+  if (!m) throw new Error(`Not a #RRGGBB colour: ${hex}`);
+  const [r, g, b] = [0, 2, 4].map((i) => {
+    const c = parseInt(m[1].slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The WCAG contrast ratio of two #RRGGBB colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The colours of a header painted in the theme's primary colour (the drawer's, the profile's):
+ * the ink is black or white, whichever stands further from that green, so each theme's header
+ * reads at normal text size (WCAG asks 4.5:1). Its lines are told apart by size, not by fading
+ * the ink, which would cost the contrast.
+ */
+export function primaryHeaderColors(theme: Theme): { background: string; ink: string } {
+  const background = theme.palette.primary.main;
+  const ink = contrastRatio(background, '#000000') >= contrastRatio(background, '#FFFFFF') ? '#000000' : '#FFFFFF';
+  return { background, ink };
+}
+
 /** Card and text colours that follow the brightness of the theme in use. */
 export class SummaryUi {
   constructor(readonly theme: Theme) {}

@@ -31,6 +31,8 @@ import {
 } from '..';
 import { ACTION_ICONS, ShellDrawer } from './shell-drawer';
 import { NotificationsBanner } from '../../notification-permission/screens';
+import type { ConnectionState } from '../connection-state';
+import { ConnectionBanner } from './connection-status';
 
 export const TAB_ICONS: readonly ReactNode[] = [<CreditCardIcon />, <HistoryIcon />, <QrCodeScannerIcon />, <InventoryIcon />, <TrackChangesIcon />];
 
@@ -53,6 +55,8 @@ export interface HomePageProps {
   pages?: Partial<Record<number, TabPageBuilder>>;
   notifications?: NotificationPermissionService | null;
   toggleTheme?: () => void;
+  /** The cloud connection, shown while it is lost. */
+  connection?: ConnectionState | null;
 }
 
 /** A tab page's frame until its subsystem provides the page. */
@@ -139,7 +143,7 @@ function SideNavigation({ shell, selected }: { shell: HomeShell; selected: numbe
 }
 
 /** The home shell: five tab pages kept alive, a bottom bar below 900 px, a side panel from 900 px. */
-export function HomePage({ shell, pages, notifications, toggleTheme }: HomePageProps) {
+export function HomePage({ shell, pages, notifications, toggleTheme, connection }: HomePageProps) {
   const c = shell.controller;
   const selected = useObservable(c.selectedTab);
   const width = useObservable(shell.ui.layout.width);
@@ -176,6 +180,7 @@ export function HomePage({ shell, pages, notifications, toggleTheme }: HomePageP
 
   const body = (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, minHeight: 0 }}>
+      {connection ? <ConnectionBanner state={connection} /> : null}
       {notifications ? <NotificationsBanner service={notifications} /> : null}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabPages.map((p, i) => (

@@ -8,12 +8,14 @@ import { createDb, createInProcessTransport, type CloudCore } from '../../../pla
 import { RecordingLinks } from '../../../platform/links';
 import { createRegistry, Observable } from '../../../platform/state';
 import { Layout, RecordingUi } from '../../../platform/ui';
-import { UiHost } from '../../../platform/ui-react';
+import { ThemeProvider } from '@mui/material/styles';
+import { contrastRatio, darkTheme, lightTheme, UiHost } from '../../../platform/ui-react';
 import { AccessController } from '../../../business';
 import { UserDetails } from '../../auth';
 import type { NotificationAuthStatus } from '../../notification-permission';
 import { SettingsController, UserProfileController, createHomeShell } from '..';
 import { HomePage } from './home-page';
+import { KarvelDrawer } from './shell-drawer';
 import { SettingsPage } from './settings-page';
 import { UserProfilePage } from './user-profile-page';
 
@@ -87,6 +89,21 @@ describe('home page', () => {
     fireEvent.click(within(nav).getByText('To-do List'));
     await act(async () => { await flushPromises(); h.clock.advance(120); await flushPromises(); });
     expect(h.ui.routeNames).toEqual(['HomePage', 'TodoPage']);
+  });
+});
+
+describe('drawer header', () => {
+  const hex = (rgb: string) => `#${(rgb.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  it.each([['dark', darkTheme], ['light', lightTheme]] as const)('in the %s theme every line reads at 4.5:1 or more on the header', (_, theme) => {
+    const details = new Observable<UserDetails | null>(new UserDetails({ fullname: 'Brian Kiprop', email: 'brian@kiprop.ke' }));
+    render(<ThemeProvider theme={theme}><KarvelDrawer currentIndex={0} onAction={() => undefined} userDetails={details} /></ThemeProvider>);
+    const background = hex(getComputedStyle(screen.getByTestId('drawer-header')).backgroundColor);
+    expect(background).toBe(theme.palette.primary.main.toUpperCase());
+    for (const id of ['drawer-name', 'drawer-line']) {
+      const style = getComputedStyle(screen.getByTestId(id));
+      expect(style.opacity === '' || style.opacity === '1').toBe(true);
+      expect(contrastRatio(background, hex(style.color))).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });
 

@@ -27,6 +27,8 @@ import type { Ui } from '../../../platform/ui';
 import { useObservable } from '../../../platform/ui-react';
 import type { NotificationAuthStatus } from '../../notification-permission';
 import { SettingsTexts as T, type SettingsController } from '..';
+import type { ConnectionState } from '../connection-state';
+import { ConnectionRow } from './connection-status';
 
 interface TileProps {
   icon: ReactNode;
@@ -75,9 +77,11 @@ export interface SettingsPageProps {
   /** The observed values the two live tiles follow. */
   currentDefault: ReadonlyObservable<string>;
   notificationStatus: ReadonlyObservable<NotificationAuthStatus>;
+  /** The cloud connection, shown as the first row of the system section. */
+  connection?: ConnectionState | null;
 }
 
-export function SettingsPage({ controller: c, ui, currentDefault, notificationStatus }: SettingsPageProps) {
+export function SettingsPage({ controller: c, ui, currentDefault, notificationStatus, connection }: SettingsPageProps) {
   useObservable(currentDefault);
   useObservable(notificationStatus);
   useEffect(() => {
@@ -108,6 +112,7 @@ export function SettingsPage({ controller: c, ui, currentDefault, notificationSt
         </Section>
         <Section title={T.sections.system}>
           {[
+            ...(connection ? [<ConnectionRow key="conn" state={connection} />] : []),
             <Tile key="m" icon={<ScheduleIcon />} title={T.markOpened} subtitle={T.markOpenedSub} onTap={() => c.markAppOpened()} />,
             <Tile key="c" icon={<DeleteIcon />} title={T.clearCache} subtitle={T.clearCacheSub} onTap={() => c.clearLocalCache()} />,
           ]}

@@ -26,7 +26,8 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import TrackChangesIcon from '@mui/icons-material/TrackChanges';
 import WarehouseIcon from '@mui/icons-material/Warehouse';
 import type { ReadonlyObservable } from '../../../platform/state';
-import { useObservable } from '../../../platform/ui-react';
+import { useTheme } from '@mui/material/styles';
+import { primaryHeaderColors, useObservable } from '../../../platform/ui-react';
 import type { UserDetails } from '../../auth';
 import {
   DRAWER_ACTIONS, DRAWER_SECTIONS, DrawerTexts, drawerHeader, isCurrentTile, type DrawerHost, type HomeDrawerAction,
@@ -62,15 +63,18 @@ export interface KarvelDrawerProps {
 export function KarvelDrawer({ currentIndex, onAction, userDetails }: KarvelDrawerProps) {
   const details = useObservable(userDetails);
   const header = drawerHeader(details);
+  const colors = primaryHeaderColors(useTheme());
+  // Every line names its ink: the drawer's paper sets the theme's text colour, which must not leak in.
+  const ink = { color: colors.ink };
   return (
     <Box component="nav" aria-label="Main menu" sx={{ width: 300, display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box sx={{ m: 1.5, p: 2, borderRadius: 3, bgcolor: 'primary.main', color: 'primary.contrastText' }}>
+      <Box data-testid="drawer-header" sx={{ m: 1.5, p: 2, borderRadius: 3, bgcolor: colors.background, ...ink }}>
         <Avatar sx={{ bgcolor: '#FFFFFF', color: 'primary.main', mb: 1 }}>
           <StorefrontIcon />
         </Avatar>
-        <Typography variant="h6" sx={{ fontWeight: 800 }}>{DrawerTexts.product}</Typography>
-        <Typography noWrap data-testid="drawer-name" sx={{ fontWeight: 600 }}>{header.name}</Typography>
-        <Typography noWrap variant="body2" data-testid="drawer-line" sx={{ opacity: 0.85 }}>{header.line}</Typography>
+        <Typography variant="h6" sx={{ fontWeight: 800, ...ink }}>{DrawerTexts.product}</Typography>
+        <Typography noWrap data-testid="drawer-name" sx={{ fontWeight: 600, ...ink }}>{header.name}</Typography>
+        <Typography noWrap variant="body2" data-testid="drawer-line" sx={ink}>{header.line}</Typography>
       </Box>
       <List sx={{ flex: 1, overflowY: 'auto' }} dense>
         {DRAWER_SECTIONS.map((section, i) => (

@@ -10,11 +10,12 @@ import type { SessionUser } from '../../../business';
 import { authenticationController, type UserDetails } from '../../auth';
 import type { NotificationPermissionService } from '../../notification-permission';
 import {
-  PROFILE_CACHE_BOX, SettingsController, UserProfileController, createHomeShell,
+  PROFILE_CACHE_BOX, SettingsController, UserProfileController, createHomeShell, readEmployeeIdentity,
   type DrawerActions, type ProfileCache, type SupportContact,
 } from '..';
 import type { AppStartController } from '../../router';
 import { HomePage, type TabPageBuilder } from './home-page';
+import { connectionStateOf } from '../connection-state';
 import { SettingsPage } from './settings-page';
 import { UserProfilePage } from './user-profile-page';
 
@@ -48,6 +49,7 @@ function WiredHomePage({ app }: { app: HomeShellApp }) {
       registry: app.registry, ui: app.ui, clock: app.clock, main,
       defaultStartPage: appStart.currentDefault,
       auth,
+      employeeIdentity: () => readEmployeeIdentity(app.db(), app.currentUser()?.uid ?? ''),
       refreshNotificationPermission: () => app.notificationPermission.refresh(),
       markAppOpenedNow: () => app.scheduler.markAppOpenedNow(),
       afterFrame: (fn) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : queueMicrotask(fn)),
@@ -56,7 +58,7 @@ function WiredHomePage({ app }: { app: HomeShellApp }) {
   });
   // In an effect, so the shell that is kept (not a discarded first render) is the one handed over.
   useEffect(() => app.onActionsReady?.(shell.actions), [app, shell]);
-  return <HomePage shell={shell} pages={app.tabPages} notifications={app.notificationPermission} toggleTheme={app.toggleTheme} />;
+  return <HomePage shell={shell} pages={app.tabPages} notifications={app.notificationPermission} toggleTheme={app.toggleTheme} connection={connectionStateOf(app.db().transport)} />;
 }
 
 function WiredSettingsPage({ app }: { app: HomeShellApp }) {
@@ -72,7 +74,7 @@ function WiredSettingsPage({ app }: { app: HomeShellApp }) {
     });
     return { controller, appStart };
   });
-  return <SettingsPage controller={parts.controller} ui={app.ui} currentDefault={parts.appStart.currentDefault} notificationStatus={app.notificationPermission.status} />;
+  return <SettingsPage controller={parts.controller} ui={app.ui} currentDefault={parts.appStart.currentDefault} notificationStatus={app.notificationPermission.status} connection={connectionStateOf(app.db().transport)} />;
 }
 
 function WiredProfilePage({ app, params }: { app: HomeShellApp; params: unknown }) {
@@ -83,6 +85,7 @@ function WiredProfilePage({ app, params }: { app: HomeShellApp; params: unknown 
     return new UserProfileController({
       ui: app.ui, db: app.db(), currentUser: () => app.currentUser(), userDetails, cache,
       links: app.links, clipboard: app.clipboard, performFullLogout: () => app.main().performFullLogout(),
+      employeeIdentity: () => readEmployeeIdentity(app.db(), app.currentUser()?.uid ?? ''),
     });
   });
   return <UserProfilePage controller={controller} ui={app.ui} />;

@@ -42,7 +42,10 @@ describe('account creation page', () => {
     expect((screen.getAllByRole('button', { name: 'Please wait...', hidden: true }) as HTMLButtonElement[]).map((b) => b.disabled)).toEqual([true, true]);
     await waitFor(() => expect(screen.getByText('router page')).toBeTruthy());
     await settle(w, 300);
-    expect(screen.getByRole('dialog', { name: 'Account created' })).toBeTruthy();
+    // Greeted without a dialog: nothing must be dismissed before the router's screen answers.
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('Account created')).toBeTruthy();
+    expect(screen.getByText('router page').closest('[aria-hidden="true"]')).toBeNull();
   });
 
   it('asks for the terms once the box is cleared, and creates nothing', async () => {

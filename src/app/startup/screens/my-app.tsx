@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { Auth } from '../../../platform/auth';
 import type { Db } from '../../../platform/cloud';
 import type { Clock } from '../../../platform/clock';
-import { LinksPort, type Links } from '../../../platform/links';
+import type { Links } from '../../../platform/links';
 import { obs, type ReadonlyObservable, type Registry } from '../../../platform/state';
 import { bindBrowser, type Ui } from '../../../platform/ui';
 import { themeFor, UiHost, useObservable, type PageBuilder, type ThemeModeName } from '../../../platform/ui-react';
@@ -29,8 +29,8 @@ export interface MyAppProps {
   ui: Ui;
   clock: Clock;
   cloud: { auth: Auth; db: Db };
-  /** Opens the update address; the registered links port when not given. */
-  links?: Links | null;
+  /** Opens the update address from the update screen and the update banner. */
+  links: Links;
   /** The platform preference read at start; false when absent. */
   seenOnboarding: boolean;
   /** The theme mode to follow (the theme controller's); light when not given. */
@@ -66,7 +66,7 @@ export function MyApp(props: MyAppProps) {
   );
   const [gate] = useState(() => {
     if (ui.navigator.depth === 0) void ui.navigator.resetTo({ name: firstScreenRoute(cloud.auth.currentUser !== null, props.seenOnboarding) });
-    return new OfflineVersionGate({ db: cloud.db, clock, links: props.links ?? registry.tryFind(LinksPort), navigator: ui.navigator });
+    return new OfflineVersionGate({ db: cloud.db, clock, links: props.links, navigator: ui.navigator });
   });
   useEffect(() => {
     // Registered so that work already running (the router) can see a required update.

@@ -18,7 +18,7 @@ function Banner({ banner, gate }: { banner: NoticeBanner; gate: OfflineVersionGa
       elevation={6}
       role="status"
       data-banner={banner.kind}
-      sx={{ position: 'fixed', left: 16, right: 16, bottom: banner.bottom, zIndex: 1400, display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, bgcolor: '#FFFFFF', color: '#111827' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, bgcolor: '#FFFFFF', color: '#111827' }}
     >
       <Icon color="primary" />
       <Typography sx={{ flex: 1 }}>{banner.text}</Typography>
@@ -53,7 +53,11 @@ function UpdateRequired({ gate }: { gate: OfflineVersionGate }) {
 
 /**
  * Shows the app under the version gate. A required update replaces everything below it for the
- * rest of the run, whatever the routes do; the banners float over the first screen only.
+ * rest of the run, whatever the routes do.
+ *
+ * The banners sit in the page's flow above the first screen, one under the other. Floating them
+ * at fixed offsets let a banner whose text wraps on a phone cover its neighbour and the screen's
+ * own buttons; in the flow each takes the height its text needs and pushes the screen down.
  */
 export function VersionGate({ gate, children }: { gate: OfflineVersionGate; children: ReactNode }) {
   useObservable(gate.state);
@@ -61,12 +65,17 @@ export function VersionGate({ gate, children }: { gate: OfflineVersionGate; chil
   useObservable(gate.maintenanceDismissed);
   useObservable(gate.firstScreenShown);
   if (gate.blocksNavigation) return <UpdateRequired gate={gate} />;
+  const banners = gate.banners;
   return (
     <>
+      {banners.length > 0 ? (
+        <Box data-banners sx={{ position: 'relative', zIndex: 1, display: 'flex', flexDirection: 'column', gap: 1, p: 1 }}>
+          {banners.map((b) => (
+            <Banner key={b.kind} banner={b} gate={gate} />
+          ))}
+        </Box>
+      ) : null}
       {children}
-      {gate.banners.map((b) => (
-        <Banner key={b.kind} banner={b} gate={gate} />
-      ))}
     </>
   );
 }

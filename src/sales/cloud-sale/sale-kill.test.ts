@@ -1,0 +1,152 @@
+// A till killed with SIGKILL around a sale: while the unit writes, after the sale is on the
+// device but before the cloud has it, and while the cloud write is under way. After the
+// restart the replay leaves each sale in the cloud exactly once, or (killed before the unit
+// ended) nowhere, and the device agrees.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../../../server';
+import { BrellImpl } from '../../brell';
+import { OutletPaths } from '../../business';
+import { Item, registerAdapters, Sale } from '../../models';
+import { createUserWithEmailAndPassword, MemoryStorage } from '../../platform/auth';
+import { connectCloud, doc, getDoc, getDocs, collection, setDoc, type CloudApp, type SocketLike } from '../../platform/cloud';
+import { SystemClock } from '../../platform/clock';
+import { NodeFileSystem } from '../../platform/files/node';
+import { createSaleServices } from '../sale-services';
+
+const root = resolve(import.meta.dirname, '../../..');
+const EMAIL = 'till@duka.ke';
+const PASSWORD = 'duka2025x';
+const at = (p: string) => JSON.stringify(join(root, p));
+
+// Signs in, stocks its item, sells 2 of it through the sale road and says how far it got.
+const child = `
+import { createRequire } from 'node:module';
+import { BrellImpl, DateTime } from ${at('src/brell/index')};
+import { NodeFileSystem } from ${at('src/platform/files/node/index')};
+import { Item, registerAdapters } from ${at('src/models/index')};
+import { OutletPaths } from ${at('src/business/index')};
+import { connectCloud } from ${at('src/platform/cloud/index')};
+import { MemoryStorage, signInWithEmailAndPassword } from ${at('src/platform/auth/index')};
+import { SystemClock } from ${at('src/platform/clock/index')};
+import { createSaleServices } from ${at('src/sales/sale-services')};
+import { saleInput } from ${at('src/sales/sale-road-test-support')};
+const WebSocket = createRequire(${at('package.json')})('ws');
+const [home, url, email, password, barcode] = process.argv.slice(2);
+const clock = new SystemClock();
+const app = connectCloud({ clock, url, socket: (u) => new WebSocket(u), stores: { local: new MemoryStorage(), session: new MemoryStorage() } });
+await app.whenOnline();
+const { user } = await signInWithEmailAndPassword(app.auth, email, password);
+const store = new BrellImpl({ info: () => {}, error: () => {} });
+store.init(home, new NodeFileSystem());
+registerAdapters(store);
+const paths = new OutletPaths({ owner: () => ({ ownerUid: user.uid, currentUid: user.uid }), session: () => ({ uid: user.uid }), db: () => app.db });
+const s = createSaleServices({
+  store, paths, db: () => app.db, signedIn: () => true, currentOutletId: () => 'main', clock,
+  alerts: { showLowStockNotification: async () => {} }, notice: () => {}, log: () => {},
+});
+const items = await store.openBox(paths.itemsBox('main'), Item);
+const item = new Item({ name: 'Sugar ' + barcode, quantity: 10, dateAdded: DateTime.now(), initialQuantity: 10, unitBuyingPrice: 60,
+  unitSellingPrice: 100, barcode, expiryDate: null, allowsFractionalSale: false });
+await items.put(barcode, item);
+await items.flush();
+const { id, time } = await s.issuer.issue('main', DateTime.now());
+process.stdout.write('selling\\n');
+const sold = await s.road.recordSale(saleInput([[item, 2]], id, time));
+process.stdout.write('recorded\\n');
+await sold.cloud;
+process.stdout.write('sent\\n');
+setInterval(() => {}, 1000);
+`;
+
+let dir: string;
+let server: RunningServer;
+let app: CloudApp;
+let uid: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'venlora-sale-kill-'));
+  writeFileSync(join(dir, 'till.mts'), child);
+  server = await startServer({ port: 0, host: '127.0.0.1', appDir: '/nonexistent' });
+  app = connectCloud({
+    clock: new SystemClock(), url: server.url, socket: (u) => new WebSocket(u) as unknown as SocketLike,
+    stores: { local: new MemoryStorage(), session: new MemoryStorage() },
+  });
+  await app.whenOnline();
+  uid = (await createUserWithEmailAndPassword(app.auth, EMAIL, PASSWORD)).user.uid;
+  await setDoc(doc(app.db, `users/${uid}`), { appBrand: 'venlora', email: EMAIL });
+});
+
+afterAll(async () => {
+  app?.close();
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs the till until it has said `event`, then `afterMs` later kills it. */
+async function tillKilled(home: string, barcode: string, event: string, afterMs: number): Promise<string[]> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(dir, 'till.mts'), home, server.url, EMAIL, PASSWORD, barcode], {
+    cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const said: string[] = [];
+  let buffered = '';
+  let stderr = '';
+  proc.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<void>((res) => proc.on('exit', () => res()));
+  await new Promise<void>((res, rej) => {
+    proc.stdout.on('data', (d: Buffer) => {
+      buffered += d.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop()!;
+      for (const line of lines) {
+        said.push(line);
+        if (line === event) setTimeout(() => { proc.kill('SIGKILL'); res(); }, afterMs);
+      }
+    });
+    proc.on('exit', () => (said.includes(event) ? res() : rej(new Error(`the till ended before "${event}": ${stderr}`))));
+  });
+  await exited;
+  return said;
+}
+
+describe('a till killed with SIGKILL around a sale', () => {
+  it.each([
+    ['while the unit writes', 'selling', 0],
+    ['between the box write and the cloud write', 'recorded', 0],
+    ['while the cloud write is under way', 'recorded', 3],
+    ['around the commit', 'recorded', 15],
+    ['after the commit, perhaps before the delete', 'recorded', 60],
+  ])('%s: after the restart the sale is in the cloud once, or nowhere, and the device agrees', async (_, event, afterMs) => {
+    const barcode = `b${event}${afterMs}`;
+    const home = join(dir, barcode);
+    await setDoc(doc(app.db, `users/${uid}/inventory/${barcode}`), { name: `Sugar ${barcode}`, barcode, quantity: 10 });
+    const said = await tillKilled(home, barcode, event, afterMs);
+
+    const store = new BrellImpl({ info: () => {}, error: () => {} });
+    store.init(home, new NodeFileSystem());
+    registerAdapters(store);
+    const paths = new OutletPaths({ owner: () => ({ ownerUid: uid, currentUid: uid }), session: () => ({ uid }), db: () => app.db });
+    const services = createSaleServices({
+      store, paths, db: () => app.db, signedIn: () => true, currentOutletId: () => 'main', clock: new SystemClock(),
+      alerts: { showLowStockNotification: async () => {} }, notice: () => {}, log: () => {},
+    });
+    const result = await services.queue.processPendingSales();
+    expect(result?.failure ?? null).toBeNull();
+
+    const localSales = [...(await store.openBox<Sale>(paths.salesBox('main'), Sale)).keys].map(String);
+    const cloudSales = (await getDocs(collection(app.db, `users/${uid}/sales`), { source: 'server' })).docs
+      .filter((d) => (d.get('items') as { barcode?: string }[])[0]?.barcode === barcode)
+      .map((d) => d.id);
+    expect(cloudSales).toEqual(localSales);
+    if (said.includes('recorded')) expect(localSales).toHaveLength(1);
+    const sold = 2 * localSales.length;
+    expect((await getDoc(doc(app.db, `users/${uid}/inventory/${barcode}`), { source: 'server' })).get('quantity')).toBe(10 - sold);
+    expect((await store.openBox<Item>(paths.itemsBox('main'), Item)).get(barcode)!.quantity).toBe(10 - sold);
+    expect([...(await store.openBox(paths.pendingSalesBox('main'))).keys]).toEqual([]);
+    expect(await services.local.unfinished('main')).toEqual([]);
+  }, 60_000);
+});

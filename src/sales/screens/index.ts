@@ -1,0 +1,2 @@
+export { PaymentSheetView } from './payment-sheet-view';
+export { CompleteSaleButton, _completeSaleButton, type CompleteSaleButtonProps } from './complete-sale-button';
