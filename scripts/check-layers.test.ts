@@ -128,12 +128,12 @@ describe('the layer check', () => {
 
 describe('reading imports', () => {
   it.each([
-    ['a multi-line named import', `import {\n  a,\n  b,\n} from './x';`, [{ spec: './x', typeOnly: false }]],
-    ['a re-export and a side-effect import', `export * from './x';\nimport './y.css';`, [{ spec: './x', typeOnly: false }, { spec: './y.css', typeOnly: false }]],
-    ['a dynamic import', `const m = await import('./lazy');`, [{ spec: './lazy', typeOnly: false }]],
+    ['a multi-line named import', `import {\n  a,\n  b,\n} from './x';`, [{ imported: './x', typeOnly: false }]],
+    ['a re-export and a side-effect import', `export * from './x';\nimport './y.css';`, [{ imported: './x', typeOnly: false }, { imported: './y.css', typeOnly: false }]],
+    ['a dynamic import', `const m = await import('./lazy');`, [{ imported: './lazy', typeOnly: false }]],
     ['type-only imports and re-exports', `import type { A } from './a';\nimport { type B, type C } from './b';\nexport type { D } from './d';`,
-      [{ spec: './a', typeOnly: true }, { spec: './b', typeOnly: true }, { spec: './d', typeOnly: true }]],
-    ['a mixed import, which loads the module', `import { type A, b } from './a';`, [{ spec: './a', typeOnly: false }]],
+      [{ imported: './a', typeOnly: true }, { imported: './b', typeOnly: true }, { imported: './d', typeOnly: true }]],
+    ['a mixed import, which loads the module', `import { type A, b } from './a';`, [{ imported: './a', typeOnly: false }]],
     ['imports inside comments and strings', `// import { a } from './no';\n/* import './no2'; */\nconst s = "import './no3'";\nexport const u = 'http://x';`, []],
   ])('%s', (_name, text, expected) => {
     expect(importsOf(text)).toEqual(expected);

@@ -106,7 +106,7 @@ const IMPORT_RE =
   /(?:^|[\n;])\s*(?:import|export)\s([^'"`;]*?)\sfrom\s*['"]([^'"]+)['"]|(?:^|[^.\w$])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\n;])\s*import\s*['"]([^'"]+)['"]/g;
 
 export interface Import {
-  spec: string;
+  imported: string;
   /** Erased by the build: it loads nothing, so it cannot take part in a load-order cycle. */
   typeOnly: boolean;
 }
@@ -124,14 +124,14 @@ function typeOnlyClause(clause: string): boolean {
 export function importsOf(text: string): Import[] {
   const out: Import[] = [];
   for (const m of withoutComments(text).matchAll(IMPORT_RE)) {
-    if (m[2]) out.push({ spec: m[2], typeOnly: typeOnlyClause(m[1]) });
-    else if (m[3] ?? m[4]) out.push({ spec: (m[3] ?? m[4])!, typeOnly: false });
+    if (m[2]) out.push({ imported: m[2], typeOnly: typeOnlyClause(m[1]) });
+    else if (m[3] ?? m[4]) out.push({ imported: (m[3] ?? m[4])!, typeOnly: false });
   }
   return out;
 }
 
-function resolveImport(fromFile: string, spec: string): string | null {
-  const base = resolve(dirname(fromFile), spec);
+function resolveImport(fromFile: string, imported: string): string | null {
+  const base = resolve(dirname(fromFile), imported);
   const candidates = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')];
   for (const c of candidates) if (existsSync(c) && statSync(c).isFile()) return c;
   return null;
@@ -167,7 +167,7 @@ export interface CheckOptions {
 
 interface Edge {
   from: string;
-  spec: string;
+  imported: string;
   to: string;
 }
 
@@ -180,33 +180,33 @@ export function checkLayers(root: string, options: CheckOptions = {}): string[] 
 
   for (const file of files) {
     const from = placeOf(relative(root, file).split('\\').join('/'));
-    const say = (spec: string, rule: string) => problems.push(`${from.rel}: import '${spec}' ${rule}`);
+    const say = (imported: string, rule: string) => problems.push(`${from.rel}: import '${imported}' ${rule}`);
     if (from.layer === null) {
       problems.push(`${from.rel}: sits in no layer (src/ holds the platform, brell, models, sync and the feature folders)`);
       continue;
     }
-    for (const { spec, typeOnly } of importsOf(readFileSync(file, 'utf8'))) {
-      if (!spec.startsWith('.')) {
-        if (UI_PACKAGE.test(spec) && !typeOnly && !mayRender(from)) {
-          say(spec, from.layer === 'server'
+    for (const { imported, typeOnly } of importsOf(readFileSync(file, 'utf8'))) {
+      if (!imported.startsWith('.')) {
+        if (UI_PACKAGE.test(imported) && !typeOnly && !mayRender(from)) {
+          say(imported, from.layer === 'server'
             ? 'breaks "the server loads no React"'
             : `breaks "${from.layer} code loads no React, MUI or emotion; only screens and ${UI_REACT} do"`);
         }
         continue;
       }
-      const target = resolveImport(file, spec);
+      const target = resolveImport(file, imported);
       if (target === null) {
-        say(spec, 'names a file that does not exist');
+        say(imported, 'names a file that does not exist');
         continue;
       }
       const to = placeOf(relative(root, target).split('\\').join('/'));
       if (to.rel.startsWith('..')) {
-        say(spec, 'reaches outside the checked tree');
+        say(imported, 'reaches outside the checked tree');
         continue;
       }
       const rule = breach({ root, pairs, typeOnly }, from, to);
-      if (rule) say(spec, rule);
-      if (!from.test && !typeOnly && folderOf(from.rel) !== folderOf(to.rel)) edges.push({ from: from.rel, spec, to: to.rel });
+      if (rule) say(imported, rule);
+      if (!from.test && !typeOnly && folderOf(from.rel) !== folderOf(to.rel)) edges.push({ from: from.rel, imported, to: to.rel });
     }
   }
   problems.push(...folderCycles(edges));
@@ -295,7 +295,7 @@ function folderCycles(edges: Edge[]): string[] {
     const lines: string[] = [];
     for (let i = 0; i + 1 < ring.length; i++) {
       const step = edges.filter((e) => folderOf(e.from) === ring[i] && folderOf(e.to) === ring[i + 1]);
-      for (const e of step) lines.push(`\n    ${e.from}: import '${e.spec}' (${e.to})`);
+      for (const e of step) lines.push(`\n    ${e.from}: import '${e.imported}' (${e.to})`);
     }
     const others = group.length - (ring.length - 1);
     const rest = others > 0 ? ` (and ${others} more folder${others === 1 ? '' : 's'} in the same tangle: ${group.filter((g) => !ring.includes(g)).join(', ')})` : '';
