@@ -3,7 +3,7 @@ import { createUserWithEmailAndPassword, sendPasswordResetEmail } from '../src/p
 import { SystemClock } from '../src/platform/clock';
 import { connectCloud } from '../src/platform/cloud';
 import { memoryStores } from '../server/testing/cloud-fixture';
-import { newContext, serverAndBrowserForSuite } from './support';
+import { newContext, serverAndBrowserForSuite, waitForWorkerControl } from './support';
 
 const world = serverAndBrowserForSuite();
 
@@ -23,7 +23,7 @@ describe('e-mailed account links in an installed app', () => {
       const page = await context.newPage();
       await page.goto(world.server.url);
       await page.getByRole('heading', { name: 'Venlora' }).waitFor();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+      await waitForWorkerControl(page);
 
       const response = await page.goto(`${world.server.url}${sameOrigin.pathname}${sameOrigin.search}`);
       expect(response!.fromServiceWorker()).toBe(false);

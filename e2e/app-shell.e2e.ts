@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { newContext, serverAndBrowserForSuite } from './support';
+import { newContext, serverAndBrowserForSuite, waitForWorkerControl } from './support';
 
 const distDir = new URL('../dist', import.meta.url).pathname;
 
@@ -14,7 +14,7 @@ describe('the installed app shell', () => {
       const page = await context.newPage();
       await page.goto(world.server.url);
       await page.getByRole('heading', { name: 'Venlora' }).waitFor();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+      await waitForWorkerControl(page);
 
       await context.setOffline(true);
       // Anything not in the precache must now fail, or the reload below proves nothing.

@@ -4,7 +4,7 @@ import { memoryStores } from '../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword } from '../src/platform/auth';
 import { SystemClock } from '../src/platform/clock';
 import { connectCloud, doc, setDoc, type CloudApp } from '../src/platform/cloud';
-import { isLoopbackUrl, launchBrowser, newContext, startTestServer, type TestServer } from './support';
+import { isLoopbackUrl, launchBrowser, newContext, startTestServer, type TestServer, waitForWorkerControl } from './support';
 
 const PASSWORD = 'secret123';
 const OWNER = 'wanjiku@duka.test';
@@ -71,10 +71,6 @@ const shell = (page: Page) => page.locator('[data-layout]');
 const offlineNotice = (page: Page) => page.locator('[data-connection="offline"]');
 const retryScreen = (page: Page) => page.getByText('Unable to finish startup');
 
-async function waitForOfflineApp(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
-}
-
 /** The number of cloud documents this device keeps for later starts. */
 function storedDocs(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -111,7 +107,7 @@ describe('opening the app without the cloud', () => {
     const d = await device();
     try {
       await signIn(d.page);
-      await waitForOfflineApp(d.page);
+      await waitForWorkerControl(d.page);
       await expect.poll(() => storedDocs(d.page), { timeout: 10_000 }).toBeGreaterThan(0);
       await expect(offlineNotice(d.page).count()).resolves.toBe(0);
 
@@ -151,7 +147,7 @@ describe('opening the app without the cloud', () => {
     try {
       await d.page.goto(server.url);
       await d.page.getByText('Run your shop smarter').waitFor({ timeout: 60_000 });
-      await waitForOfflineApp(d.page);
+      await waitForWorkerControl(d.page);
       expect(await storedDocs(d.page)).toBe(0);
       await d.offline();
       await d.page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, session!] as const);

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromium } from './chromium-path';
 
 // Chromium's own background traffic (updates, sync, field trials) has nowhere to go on
@@ -61,4 +61,9 @@ export async function newContext(browser: Browser, options: BrowserContextOption
     return ws.close({ code: 1008, reason: 'off-machine connections are blocked in tests' });
   });
   return context;
+}
+
+/** Waits until the service worker controls the page, so the app opens from its cache from now on. */
+export async function waitForWorkerControl(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
 }

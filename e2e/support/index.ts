@@ -9,7 +9,7 @@
 //   await browser.close(); await server.close();
 //
 // Build the app first (`npx vite build`); `npm test` does that before the e2e run.
-export { launchBrowser, newContext, isLoopbackUrl, type IsolatedContext } from './browser';
+export { launchBrowser, newContext, isLoopbackUrl, waitForWorkerControl, type IsolatedContext } from './browser';
 export { startTestServer, type TestServer, type TestServerOptions } from './test-server';
 export { findChromium } from './chromium-path';
 export { signInToShell, shownTab } from './sign-in';

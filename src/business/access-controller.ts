@@ -69,10 +69,6 @@ export class AccessController {
     return this.allowedOutletIds.value.includes(outletId);
   }
 
-  private get db(): Db {
-    return this.deps.db;
-  }
-
   private user(): SessionUser | null {
     return this.deps.currentUser();
   }
@@ -193,7 +189,7 @@ export class AccessController {
     // an employee's own profile) may well exist, and must not be overwritten.
     if (run.failedReads === 0) {
       try {
-        await setDoc(doc(this.db, `users/${uid}`), merged, { merge: true });
+        await setDoc(doc(this.deps.db, `users/${uid}`), merged, { merge: true });
       } catch {
         // The profile copy is repaired at the next start; access does not depend on it.
       }
@@ -210,7 +206,7 @@ export class AccessController {
    */
   private async read(path: string, run?: { failedReads: number }): Promise<DocData | null> {
     try {
-      const snap = await getDoc(doc(this.db, path));
+      const snap = await getDoc(doc(this.deps.db, path));
       if (!snap.exists()) return null;
       const data = snap.data();
       return isPlainMap(data) ? data : null;
@@ -268,7 +264,7 @@ export class AccessController {
     let lastRecord = record;
     const recompute = () => this.applyEmployeeFrom(employer, lastProfile, lastRecord);
     this.profileUnsub = onSnapshot(
-      doc(this.db, `employeeProfiles/${uid}`),
+      doc(this.deps.db, `employeeProfiles/${uid}`),
       (snap: DocumentSnapshot) => {
         const data = snap.exists() ? snap.data() : null;
         if (!isPlainMap(data)) return;
@@ -281,7 +277,7 @@ export class AccessController {
       () => {},
     );
     this.employeeUnsub = onSnapshot(
-      doc(this.db, `users/${employer}/employees/${uid}`),
+      doc(this.deps.db, `users/${employer}/employees/${uid}`),
       (snap: DocumentSnapshot) => {
         const data = snap.exists() ? snap.data() : null;
         if (!isPlainMap(data)) return;

@@ -41,10 +41,6 @@ export class DeviceRoleController {
     return this.kvStore;
   }
 
-  private get ui(): Ui {
-    return this.deps.ui;
-  }
-
   /** Reads the stored role again, as each build of the screen does. */
   async load(): Promise<string> {
     this.role.value = readDeviceRole(await this.kv());
@@ -55,7 +51,7 @@ export class DeviceRoleController {
   async setRole(role: DeviceRole): Promise<void> {
     const kv = await this.kv();
     await kv.write(DEVICE_ROLE_KEY, role);
-    void this.ui.snackbars.show({ title: `Device role set to "${role}"!` });
+    void this.deps.ui.snackbars.show({ title: `Device role set to "${role}"!` });
     const stored = readDeviceRole(kv);
     this.role.value = stored;
     const app = this.deps.appRole;
@@ -66,6 +62,6 @@ export class DeviceRoleController {
   }
 
   openOutletsOverview(): void {
-    void this.ui.navigator.push({ name: OutletRoutes.overview });
+    void this.deps.ui.navigator.push({ name: OutletRoutes.overview });
   }
 }

@@ -14,7 +14,6 @@ import type { SecondaryApp, SecondaryAppFactory } from './secondary-app';
 /** How long a new app instance may take to connect before its calls go ahead (and fail offline). */
 export const SECONDARY_CONNECT_LIMIT_MS = 10_000;
 
-
 /** The sign-up rule of the cloud: at least 8 characters, with a letter and a digit. */
 export function isAcceptedTemporaryPassword(password: string): boolean {
   return password.length >= 8 && /[A-Za-z]/.test(password) && /\d/.test(password);
@@ -62,24 +61,12 @@ export class EmployeeController {
     this.deps = deps;
   }
 
-  private get db(): Db {
-    return this.deps.db;
-  }
-
-  private get clock(): Clock {
-    return this.deps.clock;
-  }
-
-  private get access(): AccessController {
-    return this.deps.access;
-  }
-
   private get isOwner(): boolean {
-    return this.access.isOwner.value;
+    return this.deps.access.isOwner.value;
   }
 
   private get ownerUid(): string {
-    return this.access.ownerUid.value.trim();
+    return this.deps.access.ownerUid.value.trim();
   }
 
   async init(): Promise<void> {
@@ -145,7 +132,7 @@ export class EmployeeController {
     try {
       const owner = this.ownerUid;
       if (!this.isOwner || owner === '') return;
-      await setDoc(doc(this.db, `employeeProfiles/${e.uid}`), this.profileDoc(e, owner, false), { merge: true });
+      await setDoc(doc(this.deps.db, `employeeProfiles/${e.uid}`), this.profileDoc(e, owner, false), { merge: true });
     } catch {
       // The profile is written again at the next load or snapshot.
     }
@@ -155,17 +142,17 @@ export class EmployeeController {
     if (!this.isOwner) throw new StateError(EmployeeTexts.notOwnerManage);
     const owner = this.ownerUid;
     const isNew = !this.employees.value.some((e) => e.uid === employee.uid);
-    const batch = writeBatch(this.db);
+    const batch = writeBatch(this.deps.db);
     batch.set(
       this.deps.paths.employeeDoc(employee.uid),
       { ...employee.toCloudMap(isNew), ...AppBrand.identityFields('employee'), ownerUid: owner },
       { merge: true },
     );
-    batch.set(doc(this.db, `employeeProfiles/${employee.uid}`), this.profileDoc(employee, owner, isNew), { merge: true });
+    batch.set(doc(this.deps.db, `employeeProfiles/${employee.uid}`), this.profileDoc(employee, owner, isNew), { merge: true });
     await batch.commit();
     try {
       await setDoc(
-        doc(this.db, `brandUsers/${AppBrand.brandUserDocumentId(employee.uid)}`),
+        doc(this.deps.db, `brandUsers/${AppBrand.brandUserDocumentId(employee.uid)}`),
         brandDirectoryEntry({ email: employee.email, uid: employee.uid, ownerUid: owner, active: employee.active, creating: isNew }),
         { merge: true },
       );
@@ -238,14 +225,14 @@ export class EmployeeController {
   }
 
   private openSecondaryApp(): SecondaryApp {
-    return this.deps.secondaryApp(`employeeCreationApp_${this.clock.nowMs()}`);
+    return this.deps.secondaryApp(`employeeCreationApp_${this.deps.clock.nowMs()}`);
   }
 
   /** Waits, within a limit, for a new instance's connection; offline, the call itself reports it. */
   private async connected(app: SecondaryApp): Promise<void> {
     if (!app.whenOnline) return;
     try {
-      await withTimeout(() => app.whenOnline!(), SECONDARY_CONNECT_LIMIT_MS, this.clock);
+      await withTimeout(() => app.whenOnline!(), SECONDARY_CONNECT_LIMIT_MS, this.deps.clock);
     } catch {
       // Not connected in time: the call goes ahead and fails as a network error.
     }
@@ -268,7 +255,7 @@ export class EmployeeController {
       // else can claim the new account; the second instance only carries the owner's call.
       let user;
       try {
-        user = await createEmployeeLogin(app.auth, (await this.db.getToken()) ?? '', email, password, name, outletIds);
+        user = await createEmployeeLogin(app.auth, (await this.deps.db.getToken()) ?? '', email, password, name, outletIds);
       } catch (e) {
         if (e instanceof AuthError) {
           if (e.code === 'email-already-in-use') throw new Error(EmployeeTexts.emailInUse);

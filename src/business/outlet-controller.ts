@@ -50,22 +50,6 @@ export class OutletController {
     return this.currentOutlet.value?.name ?? 'Main Shop';
   }
 
-  private get db(): Db {
-    return this.deps.db;
-  }
-
-  private get clock(): Clock {
-    return this.deps.clock;
-  }
-
-  private get access(): AccessController {
-    return this.deps.access;
-  }
-
-  private get paths(): OutletPaths {
-    return this.deps.paths;
-  }
-
   private async kv(): Promise<KvStore> {
     if (!this.kvStore) this.kvStore = await this.deps.kv();
     return this.kvStore;
@@ -82,7 +66,7 @@ export class OutletController {
   async init(opts: { accessAlreadyResolved?: boolean } = {}): Promise<void> {
     this.isLoading.value = true;
     try {
-      const access = this.access;
+      const access = this.deps.access;
       if (!opts.accessAlreadyResolved) await access.init();
       if (!access.hasAccess) {
         this.outlets.value = [];
@@ -110,15 +94,15 @@ export class OutletController {
    */
   async ensureDefaultOutlet(): Promise<void> {
     try {
-      const ref = this.paths.outletDoc('main');
-      const data = ShopOutletModel.defaultOutletAt(this.clock.now()).toCloudMap({ creating: true });
+      const ref = this.deps.paths.outletDoc('main');
+      const data = ShopOutletModel.defaultOutletAt(this.deps.clock.now()).toCloudMap({ creating: true });
       await withTimeout(
-        runTransaction(this.db, async (tx) => {
+        runTransaction(this.deps.db, async (tx) => {
           const snap = await tx.get(ref);
           if (!snap.exists()) tx.set(ref, data, { merge: true });
         }),
         5000,
-        this.clock,
+        this.deps.clock,
       );
     } catch {
       // Offline or slow: the built-in main outlet is listed anyway, and the next start retries.
@@ -128,7 +112,7 @@ export class OutletController {
   async loadOutlets(): Promise<void> {
     let models: ShopOutletModel[] = [];
     try {
-      const snap = await withTimeout(getDocs(this.paths.outletsCol), 6000, this.clock);
+      const snap = await withTimeout(getDocs(this.deps.paths.outletsCol), 6000, this.deps.clock);
       models = this.modelsFrom(snap.docs);
     } catch {
       models = [];
@@ -149,11 +133,11 @@ export class OutletController {
   }
 
   private filterAndSort(list: ShopOutletModel[]): ShopOutletModel[] {
-    const access = this.access;
+    const access = this.deps.access;
     const isOwner = access.isOwner.value;
     let kept = list.filter((o) => o.isActive);
     if (!kept.some((o) => o.id === 'main') && (isOwner || access.canAccessOutlet('main'))) {
-      kept = [ShopOutletModel.defaultOutletAt(this.clock.now()), ...kept];
+      kept = [ShopOutletModel.defaultOutletAt(this.deps.clock.now()), ...kept];
     }
     if (!isOwner) kept = kept.filter((o) => access.canAccessOutlet(o.id));
     return sortOutlets(kept);
@@ -165,7 +149,7 @@ export class OutletController {
     if (this.closed) return;
     try {
       this.unsubOutlets = onSnapshot(
-        this.paths.outletsCol,
+        this.deps.paths.outletsCol,
         (snap: QuerySnapshot) => {
           if (this.closed) return;
           const list = this.filterAndSort(this.modelsFrom(snap.docs));
@@ -184,7 +168,7 @@ export class OutletController {
   }
 
   async switchOutlet(outlet: ShopOutletModel): Promise<void> {
-    if (!this.access.canAccessOutlet(outlet.id)) {
+    if (!this.deps.access.canAccessOutlet(outlet.id)) {
       this.notify({ title: 'Access denied', message: `You do not have access to ${outlet.name}.`, tone: 'error' });
       return;
     }
@@ -200,11 +184,11 @@ export class OutletController {
   }
 
   async createOutlet(f: { name: string; phone?: string; location?: string; description?: string }): Promise<ShopOutletModel> {
-    if (!this.access.isOwner.value) throw new StateError(OutletErrorTexts.notOwnerCreate);
+    if (!this.deps.access.isOwner.value) throw new StateError(OutletErrorTexts.notOwnerCreate);
     const name = (f.name ?? '').trim();
     if (name === '') throw new ArgumentError(OutletErrorTexts.nameRequired);
     // Ids from the clock move on a millisecond while the id is already listed.
-    let ms = this.clock.nowMs();
+    let ms = this.deps.clock.nowMs();
     const taken = new Set(this.outlets.value.map((o) => o.id));
     let id = outletSlugId(name, ms);
     while (taken.has(id)) id = outletSlugId(name, ++ms);
@@ -217,7 +201,7 @@ export class OutletController {
       isDefault: false,
       isActive: true,
     });
-    await setDoc(this.paths.outletDoc(id), outlet.toCloudMap({ creating: true }), { merge: true });
+    await setDoc(this.deps.paths.outletDoc(id), outlet.toCloudMap({ creating: true }), { merge: true });
     // The live listener may already have listed it.
     if (!this.outlets.value.some((o) => o.id === outlet.id)) this.outlets.value = [...this.outlets.value, outlet];
     await this.switchOutlet(outlet);
@@ -225,8 +209,8 @@ export class OutletController {
   }
 
   async updateOutlet(outlet: ShopOutletModel): Promise<void> {
-    if (!this.access.isOwner.value) throw new StateError(OutletErrorTexts.notOwnerUpdate);
-    await setDoc(this.paths.outletDoc(outlet.id), outlet.toCloudMap(), { merge: true });
+    if (!this.deps.access.isOwner.value) throw new StateError(OutletErrorTexts.notOwnerUpdate);
+    await setDoc(this.deps.paths.outletDoc(outlet.id), outlet.toCloudMap(), { merge: true });
     this.outlets.value = this.outlets.value.map((o) => (o.id === outlet.id ? outlet : o));
     if (this.currentOutlet.value?.id === outlet.id) {
       if (this.currentOutlet.value === outlet) this.currentOutlet.refresh();

@@ -60,18 +60,6 @@ export class OutletScopedDataService {
     this.deps = deps;
   }
 
-  private get store(): BrellImpl {
-    return this.deps.store;
-  }
-
-  private get clock(): Clock {
-    return this.deps.clock;
-  }
-
-  private get paths(): OutletPaths {
-    return this.deps.paths;
-  }
-
   private report(where: string, e: unknown): void {
     try {
       this.deps.onError?.(where, e);
@@ -132,7 +120,7 @@ export class OutletScopedDataService {
   private async refreshOnce(): Promise<void> {
     if (this.closed) return;
     const { access, outlets } = this.deps;
-    if (!access.hasAccess || !this.paths.hasOwnerUid) return;
+    if (!access.hasAccess || !this.deps.paths.hasOwnerUid) return;
     const outlet = outlets.currentOutlet.value;
     if (!outlet) return;
     this.isRefreshing = true;
@@ -155,22 +143,22 @@ export class OutletScopedDataService {
   }
 
   private async openBox<T>(name: string, valueType?: abstract new (...args: never[]) => T): Promise<Box<T>> {
-    return (await this.store.openBox<T>(name, valueType)) as Box<T>;
+    return (await this.deps.store.openBox<T>(name, valueType)) as Box<T>;
   }
 
-  private now = (): DateTime => DateTime.fromMillis(this.clock.nowMs());
+  private now = (): DateTime => DateTime.fromMillis(this.deps.clock.nowMs());
 
   private mirrorsOf(outletId: string): OutletMirrors {
-    const common = { orderField: 'updatedAt', clock: this.clock, report: (where: string, e: unknown) => this.report(where, e) };
+    const common = { orderField: 'updatedAt', clock: this.deps.clock, report: (where: string, e: unknown) => this.report(where, e) };
     // Each box is opened once per refresh: a box closed meanwhile (at logout) stays closed, and
     // the mirror stops writing to it instead of opening it again.
-    const meta = once(() => this.openBox<unknown>(this.paths.metaBox(outletId)));
+    const meta = once(() => this.openBox<unknown>(this.deps.paths.metaBox(outletId)));
     return {
       inventory: new CollectionMirror<Item>({
         ...common,
         name: 'inventory',
-        collection: this.paths.inventoryCol(outletId),
-        box: once(() => this.openBox<Item>(this.paths.itemsBox(outletId), Item)),
+        collection: this.deps.paths.inventoryCol(outletId),
+        box: once(() => this.openBox<Item>(this.deps.paths.itemsBox(outletId), Item)),
         decode: ({ id, data }) => inventoryChange(data, id, this.now),
         timeOf: (d) => timestampFrom(d.updatedAt) ?? timestampFrom(d.createdAt),
         cursor: inventoryCursor(meta),
@@ -190,8 +178,8 @@ export class OutletScopedDataService {
       sales: new CollectionMirror<Sale>({
         ...common,
         name: 'sales',
-        collection: this.paths.salesCol(outletId),
-        box: once(() => this.openBox<Sale>(this.paths.salesBox(outletId), Sale)),
+        collection: this.deps.paths.salesCol(outletId),
+        box: once(() => this.openBox<Sale>(this.deps.paths.salesBox(outletId), Sale)),
         decode: ({ id, data }, local) => {
           const known = local(id);
           const sale = saleFromDoc(data, known instanceof Sale ? known.date : null);
@@ -203,8 +191,8 @@ export class OutletScopedDataService {
       services: new CollectionMirror<ServiceItem>({
         ...common,
         name: 'services',
-        collection: this.paths.servicesCol(outletId),
-        box: once(() => this.openBox<ServiceItem>(this.paths.servicesBox(outletId), ServiceItem)),
+        collection: this.deps.paths.servicesCol(outletId),
+        box: once(() => this.openBox<ServiceItem>(this.deps.paths.servicesBox(outletId), ServiceItem)),
         decode: ({ id, data }) => {
           if (data.deleted === true) return { key: id, deleted: true };
           const map = { ...data, id: data.id ?? id, outletId: data.outletId ?? outletId };

@@ -49,14 +49,6 @@ export class UserSessionCacheGuard {
     this.deps = deps;
   }
 
-  private get registry(): Registry {
-    return this.deps.registry;
-  }
-
-  private get store(): BrellImpl {
-    return this.deps.store;
-  }
-
   private async kv(): Promise<KvStore> {
     return this.deps.kv();
   }
@@ -66,7 +58,7 @@ export class UserSessionCacheGuard {
   }
 
   private async sessionMeta(): Promise<Box<unknown>> {
-    return (await this.store.openBox<unknown>(SESSION_META_BOX)) as Box<unknown>;
+    return (await this.deps.store.openBox<unknown>(SESSION_META_BOX)) as Box<unknown>;
   }
 
   private static text(box: Box<unknown>, key: string): string {
@@ -120,7 +112,7 @@ export class UserSessionCacheGuard {
    * `previousUid`; a queue whose copy fails is left as it is rather than losing work.
    */
   async clearUserScopedCaches(opts: { previousUid?: string; keepContextOf?: string; previousOwnerUid?: string } = {}): Promise<void> {
-    const reg = this.registry;
+    const reg = this.deps.registry;
     const access = reg.tryFind(AccessController);
     const keep =
       opts.keepContextOf !== undefined && opts.keepContextOf !== '' && access !== null &&
@@ -149,9 +141,9 @@ export class UserSessionCacheGuard {
     for (const name of this.deps.lists.unscopedBoxes) {
       if (NEVER_CLEARED.has(name.toLowerCase())) continue;
       try {
-        if (!this.store.isBoxOpen(name)) continue;
+        if (!this.deps.store.isBoxOpen(name)) continue;
         // Whatever record type the box was opened for, it is cleared.
-        const box = this.store.getBoxWithoutCheckInternal(name) as unknown as Box<unknown> | undefined;
+        const box = this.deps.store.getBoxWithoutCheckInternal(name) as unknown as Box<unknown> | undefined;
         if (!box) continue;
         if (this.deps.lists.unsyncedQueues.includes(name) && box.length > 0) {
           const setAside = await this.setAside(box, name, previous);
@@ -182,7 +174,7 @@ export class UserSessionCacheGuard {
 
   private async setAside(box: Box<unknown>, name: string, uid: string): Promise<boolean> {
     try {
-      const aside = (await this.store.openBox<unknown>(asideBoxName(name, uid))) as Box<unknown>;
+      const aside = (await this.deps.store.openBox<unknown>(asideBoxName(name, uid))) as Box<unknown>;
       for (const [k, v] of box.toMap()) {
         // An earlier set-aside may hold the same key: the new entry gets a key of its own.
         let key = k;
