@@ -23,7 +23,8 @@ const repoRoot = resolve(new URL('../..', import.meta.url).pathname);
  * serving the already built app (run `npx vite build` first; this builds nothing).
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const appDir = options.appDir ?? join(repoRoot, 'dist');
+  // A separate build directory lets several builds of the app be tried side by side.
+  const appDir = options.appDir ?? process.env.VENLORA_APP_DIR ?? join(repoRoot, 'dist');
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`No built app in ${appDir}: run \`npx vite build\` before the end-to-end tests.`);
   }
