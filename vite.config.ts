@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
 
 const BRAND_GREEN = '#087A18';
 
@@ -15,7 +16,8 @@ export default defineConfig({
     react(),
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src',
+      // Absolute, so that test pages built with these settings from their own folder get the app's worker.
+      srcDir: fileURLToPath(new URL('./src', import.meta.url)),
       filename: 'sw.ts',
       // The app registers the worker itself (src/app/startup/register-service-worker.ts).
       injectRegister: false,

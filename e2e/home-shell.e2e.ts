@@ -71,7 +71,7 @@ describe('the home shell in a real browser', () => {
       const page = await context.newPage();
       await signIn(page, OWNER);
       const bar = page.getByRole('navigation', { name: 'Home tabs' });
-      await expect.poll(() => shownTab(page).innerText()).toBe('Point of Sale');
+      await expect.poll(() => shownTab(page).innerText()).toBe('Venlora');
       await bar.getByRole('button', { name: 'Inventory' }).click();
       await expect.poll(() => shownTab(page).innerText()).toBe('Inventory');
       await bar.getByRole('button', { name: 'Lending' }).click();
@@ -139,14 +139,14 @@ describe('the home shell in a real browser', () => {
       await signIn(page, EMPLOYEE);
       const side = page.getByRole('navigation', { name: 'Side navigation' });
       await side.waitFor();
-      await expect.poll(() => shownTab(page).innerText()).toBe('Point of Sale');
+      await expect.poll(() => shownTab(page).innerText()).toBe('Venlora');
       for (const hidden of ['Business Summary', 'Store / Back Office', 'Invoices & Documents']) expect(await side.getByText(hidden, { exact: true }).count()).toBe(0);
       await side.getByText('Calculator Sale').waitFor();
 
       await side.getByText('Lending / Credit').click();
       await page.getByText('Permission required').waitFor();
       await page.getByText('Your employer has not enabled Lending/Credit for your account.').waitFor();
-      expect(await shownTab(page).innerText()).toBe('Point of Sale');
+      expect(await shownTab(page).innerText()).toBe('Venlora');
 
       await side.getByText('Collections Analytics').click();
       await page.getByText('Your employer has not enabled Reports for your account.').waitFor({ timeout: 10_000 });

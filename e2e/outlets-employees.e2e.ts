@@ -181,7 +181,7 @@ describe('outlets and employees in a real browser', () => {
       await signIn(page, EMPLOYEE, TEMPORARY_PASSWORD);
       const side = page.getByRole('navigation', { name: 'Side navigation' });
       await side.waitFor();
-      await expect.poll(() => shownTab(page).innerText(), { timeout: 30_000 }).toBe('Point of Sale');
+      await expect.poll(() => shownTab(page).innerText(), { timeout: 30_000 }).toBe('Venlora');
       await expect.poll(() => storedOutlet(page), { timeout: 30_000 }).toEqual([outletId]);
       // The outlet's own boxes are filled; the owner's main outlet has none on this device.
       const owner = ownerUid.toLowerCase();
@@ -192,7 +192,7 @@ describe('outlets and employees in a real browser', () => {
       await side.getByText('Inventory', { exact: true }).click();
       await page.getByText('Permission required').waitFor();
       await page.getByText('Your employer has not enabled View inventory for your account.').waitFor();
-      expect(await shownTab(page).innerText()).toBe('Point of Sale');
+      expect(await shownTab(page).innerText()).toBe('Venlora');
       expect(employeeContext.blockedRequests).toEqual([]);
     } finally {
       await employeeContext.close();

@@ -24,6 +24,9 @@ export const FEATURES = [
 export const FEATURE_PAIRS: ReadonlyArray<readonly [from: string, to: string]> = [
   // The post-login router makes sure the expense and activity controllers are registered.
   ['app', 'expenses'],
+  ['sales', 'app'],
+  ['inventory', 'app'],
+  ['inventory', 'sales'],
 ];
 
 /** The React part of the ui port: the one place below the screens that renders. */

@@ -16,6 +16,8 @@ import { AppServices, FEATURES, registerServiceWorker, storedThemeMode, type The
 import { AppShell, featurePages, MyApp, StartupErrorScreen } from './app/startup/screens';
 import { BrowserClipboard } from './platform/clipboard';
 import { BrowserLinks } from './platform/links';
+import { ScannerPort } from './platform/scanner';
+import { BrowserScannerFactory } from './platform/scanner/browser';
 
 const clock = new SystemClock();
 const cloudCacheStore = 'indexedDB' in globalThis ? new IndexedDbDocCacheStore() : undefined;
@@ -37,6 +39,7 @@ const services = new AppServices({
   links: new BrowserLinks(),
   clipboard: new BrowserClipboard(),
 }, registry);
+registry.putPort(ScannerPort, new BrowserScannerFactory(clock));
 
 // Every feature's pages, built once the services exist; the features are listed in one place.
 const pages = featurePages(FEATURES, services.featureContext);

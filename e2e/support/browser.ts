@@ -16,13 +16,14 @@ const QUIET_FLAGS = [
  * Headless Chromium from PATH or CHROMIUM_PATH. Each launch gets a fresh, empty
  * profile (Playwright makes a temporary user-data-dir and removes it on close).
  * The sandbox is turned off only when running as root, where Chromium refuses to start with it.
+ * `extraArgs` go to Chromium as well (a fake camera, say).
  */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('Chromium was not found: install it (Debian: `apt-get install chromium`) or set CHROMIUM_PATH.');
   }
-  const args = [...QUIET_FLAGS];
+  const args = [...QUIET_FLAGS, ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath, headless: true, args });
 }

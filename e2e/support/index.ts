@@ -14,3 +14,4 @@ export { startTestServer, type TestServer, type TestServerOptions } from './test
 export { findChromium } from './chromium-path';
 export { signInToShell, shownTab } from './sign-in';
 export { serverAndBrowserForSuite, type SuiteWorld } from './suite';
+export { writeFakeCameraVideo, ean13, barWidths, type FakeBarcode, type FakeCameraVideo, type FakeCameraOptions } from './fake-camera';

@@ -51,6 +51,19 @@ export const DOCUMENT_GRANTS: Readonly<Record<string, Grant>> = {
   'settings/customer_discount': { read: ['sales', 'lending'], write: ['sales'] },
 };
 
+// Collections under one document of a granted collection: the small records of changes made
+// to that document (a stock change of a product, an operation on a back-room entry), reached
+// with the parent collection's grant. Any other collection below a document is the owner's.
+export const SUBCOLLECTION_GRANTS: Readonly<Record<string, readonly string[]>> = {
+  inventory: ['changes'],
+  store: ['ops'],
+};
+
+/** Whether `sub` below a document of `collection` is reached with that collection's grant. */
+export function grantsSubcollection(collection: string, sub: string): boolean {
+  return Object.hasOwn(SUBCOLLECTION_GRANTS, collection) && SUBCOLLECTION_GRANTS[collection].includes(sub);
+}
+
 /** `docId` names the document when the request reaches one directly (not a query). */
 export function grants(collection: string, access: 'read' | 'write', permissions: Record<string, boolean>, docId?: string): boolean {
   // Own keys only: a collection named "constructor" or "__proto__" is nobody's grant.

@@ -4,7 +4,7 @@ import { CloudError } from '../../src/platform/wire';
 import { DOC_ID_FIELD, type WireDoc, type WireQuery } from '../../src/platform/wire';
 import { checkSegment, splitPath } from '../../src/platform/wire';
 import type { WireMap, WireValue } from '../../src/platform/wire';
-import { DEFAULT_EMPLOYEE_PERMISSIONS, PERMISSION_KEYS, grants } from './access-table';
+import { DEFAULT_EMPLOYEE_PERMISSIONS, PERMISSION_KEYS, grants, grantsSubcollection } from './access-table';
 import type { CloudEngine } from './engine';
 
 export type Access = 'read' | 'write';
@@ -140,6 +140,7 @@ export function createRules(engine: CloudEngine, opts: RulesOptions = {}): Rules
     let outlet = 'main';
     let collection = s[2];
     let docId: string | undefined = s.length === 4 ? s[3] : undefined;
+    let below = 4;
     if (s[2] === 'outlets') {
       // Every employee reads the outlet list (it picks its outlets from it); only the owner writes it.
       if (s.length <= 4) {
@@ -149,7 +150,10 @@ export function createRules(engine: CloudEngine, opts: RulesOptions = {}): Rules
       outlet = s[3];
       collection = s[4];
       docId = s.length === 6 ? s[5] : undefined;
+      below = 6;
     }
+    // Below a document only the listed collections, one level deep, under the parent's grant.
+    if (s.length > below && (s.length > below + 2 || !grantsSubcollection(collection, s[below]))) throw denied();
     if (!emp.outlets.has(outlet)) throw denied();
     if (!grants(collection, access, emp.permissions, docId)) throw denied();
   }

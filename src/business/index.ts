@@ -12,6 +12,9 @@ export { OutletController, ACTIVE_OUTLET_KEY, type OutletControllerDeps } from '
 export { OutletNoticeToken, outletNoticeFromUi, type OutletNotice } from './outlet-notice';
 export { OutletScopedDataService, type OutletScopedDataServiceDeps } from './outlet-scoped-data-service';
 export {
+  _normalizeRemote, inventoryDocKey, isPendingService, serviceChange, usableQuantity, type NormalizedInventoryDoc,
+} from './inventory-mapping';
+export {
   UserSessionCacheGuard, SESSION_META_BOX, asideBoxName, type SessionCacheLists,
   type UserSessionCacheGuardDeps,
 } from './user-session-cache-guard';
@@ -28,3 +31,4 @@ export { OutletSwitcherController, outletSubtitle, distinctOutlets } from './out
 export { EmployeeManagementController, employeeCreatedText } from './employee-management-controller';
 export { OutletRoutes } from './outlet-routes';
 export { businessFeature } from './business-feature';
+export { InventoryGuardToken, type InventoryGuard, type InventoryHoldSource } from './inventory-guard';

@@ -138,6 +138,8 @@ export class OutletPaths {
   stockMovementsBox(outletId: string): string { return this.scopedBox('stock_movements', outletId); }
   storeMetaBox(outletId: string): string { return this.scopedBox('store_meta', outletId); }
   storeBox(outletId: string): string { return this.scopedBox('store', outletId); }
+  /** Stock changes waiting for their exactly-once cloud commit. */
+  pendingStockChangesBox(outletId: string): string { return this.scopedBox('pending_stock_changes', outletId); }
 
   /**
    * The outlet's payment collection records. Before the owner is known it has names of its

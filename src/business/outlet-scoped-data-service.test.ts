@@ -4,13 +4,14 @@ import { createTestCore } from '../../server/engine/test-core';
 import { BrellImpl, DateTime, type Box } from '../brell';
 import { Item, registerAdapters, Sale, ServiceItem } from '../models';
 import {
-  createDb, createInProcessTransport, doc, setDoc, Timestamp, withFaults, writeBatch, type Db,
+  createDb, createInProcessTransport, deleteDoc, doc, setDoc, Timestamp, withFaults, writeBatch, type Db,
 } from '../platform/cloud';
 import { SystemClock, flushPromises, type Clock } from '../platform/clock';
 import { MemoryFileSystem } from '../platform/files/memory';
 import { createRegistry, type Registry } from '../platform/state';
 import { AccessController } from './access-controller';
 import { signedInBusiness } from './business-test-support';
+import type { InventoryGuard } from './inventory-guard';
 import { OutletController } from './outlet-controller';
 import { OutletPaths } from './outlet-paths';
 import { OutletScopedDataService, type OutletScopedDataServiceDeps } from './outlet-scoped-data-service';
@@ -94,7 +95,7 @@ async function boxes(outlet = 'main') {
 describe('OutletScopedDataService: inventory', () => {
   it('backfills 650 documents in pages of 300, then counts, marks and stamps the cursor', async () => {
     await seedInventory('users/OwnerA/inventory', 650, (i) => ({
-      id: id(i), barcode: ` ${id(i)} `, name: `Item ${i}`, quantity: i, sellingPrice: '25.5',
+      id: id(i), barcode: id(i), name: `Item ${i}`, quantity: i, unitSellingPrice: 25.5,
       updatedAt: ts(`2024-04-01T00:00:00Z`).toMillis() + i * 1000,
     }));
     await context();
@@ -108,7 +109,7 @@ describe('OutletScopedDataService: inventory', () => {
     expect(meta.get('inventoryFullBackfillComplete')).toBe(true);
     expect(meta.get('lastInventorySyncAt')).toBe(ms('2024-04-01T00:00:00Z') + 649_000);
     const it7 = items.get(id(7))!;
-    expect(it7).toMatchObject({ name: 'Item 7', quantity: 7, initialQuantity: 7, unitSellingPrice: 25.5, barcode: ` ${id(7)} ` });
+    expect(it7).toMatchObject({ name: 'Item 7', quantity: 7, initialQuantity: 7, unitSellingPrice: 25.5, barcode: id(7) });
   });
 
   it('reads every document of a delta that shares one time across a page edge', async () => {
@@ -119,7 +120,7 @@ describe('OutletScopedDataService: inventory', () => {
     // No document carried a time: the cursor starts at the beginning, not at this device's clock.
     expect(meta.get('lastInventorySyncAt')).toBe(0);
     const same = ts('2024-05-01T08:00:00.123Z');
-    await seedInventory('users/OwnerA/inventory', 250, (i) => ({ id: id(i), name: `Tie ${i}`, updatedAt: same }));
+    await seedInventory('users/OwnerA/inventory', 250, (i) => ({ id: id(i), name: `Tie ${i}`, quantity: 1, updatedAt: same }));
     m.onClose();
     const again = service();
     (again as unknown as { isStarted: boolean }).isStarted = true;
@@ -132,11 +133,11 @@ describe('OutletScopedDataService: inventory', () => {
   it('keys items by barcode, then name, then document id, skips services and applies deletions', async () => {
     const t = ts('2024-04-02T00:00:00Z');
     for (const [docId, data] of [
-      ['d1', { barcode: ' 123 ', name: 'Soap', updatedAt: t }],
-      ['d2', { barcode: '', name: 'Sugar', updatedAt: t }],
-      ['d3', { updatedAt: t }],
-      ['d4', { name: 'Haircut', itemType: 'service', updatedAt: ts('2024-04-09T00:00:00Z') }],
-      ['d5', { barcode: 'x'.repeat(300), name: 'Too long a key', updatedAt: t }],
+      ['d1', { barcode: '123', name: 'Soap', quantity: 1, updatedAt: t }],
+      ['d2', { barcode: '', name: 'Sugar', quantity: 1, updatedAt: t }],
+      ['d3', { quantity: 1, updatedAt: t }],
+      ['d4', { name: 'Haircut', itemType: 'service', quantity: 1, updatedAt: ts('2024-04-09T00:00:00Z') }],
+      ['d5', { barcode: 'x'.repeat(300), name: 'Too long a key', quantity: 1, updatedAt: t }],
     ] as const) await setDoc(doc(db, `users/OwnerA/inventory/${docId}`), data);
     await context();
     const m = mirror().init();
@@ -179,7 +180,7 @@ describe('OutletScopedDataService: inventory', () => {
     await m.idle();
     await flushPromises();
     await seedInventory('users/OwnerA/inventory', 450, (i) => ({
-      id: id(i), name: `Late ${i}`, updatedAt: Timestamp.fromMillis(ms('2024-06-01T00:00:00Z') + i),
+      id: id(i), name: `Late ${i}`, quantity: 1, updatedAt: Timestamp.fromMillis(ms('2024-06-01T00:00:00Z') + i),
     }));
     for (let i = 0; i < 6; i++) await flushPromises();
     const { items, meta } = await boxes();
@@ -189,7 +190,7 @@ describe('OutletScopedDataService: inventory', () => {
 
   it('runs a refresh asked for during a refresh once it ends, for the outlet current then', async () => {
     await setDoc(doc(db, 'users/OwnerA/outlets/shop-2'), { name: 'Shop 2', isActive: true });
-    await setDoc(doc(db, 'users/OwnerA/outlets/shop-2/inventory/b1'), { barcode: 'b1', name: 'Bread', updatedAt: ts('2024-04-01T00:00:00Z') });
+    await setDoc(doc(db, 'users/OwnerA/outlets/shop-2/inventory/b1'), { barcode: 'b1', name: 'Bread', quantity: 1, updatedAt: ts('2024-04-01T00:00:00Z') });
     const outlets = await context();
     const m = mirror().init();
     // The switch lands while the first refresh (of "main") is still running.
@@ -213,7 +214,7 @@ describe('OutletScopedDataService offline', () => {
     await expect(again.refreshForCurrentOutlet()).rejects.toMatchObject({ code: 'unavailable' });
     expect(again.isRefreshing).toBe(false);
     cloud.faults.setOffline(false);
-    await setDoc(doc(db, 'users/OwnerA/inventory/tea'), { barcode: 'tea', name: 'Tea', updatedAt: ts('2024-05-03T00:00:00Z') });
+    await setDoc(doc(db, 'users/OwnerA/inventory/tea'), { barcode: 'tea', name: 'Tea', quantity: 1, updatedAt: ts('2024-05-03T00:00:00Z') });
     await flushPromises();
     // No tail brought it in while the refresh had failed; the next refresh does.
     expect(items.containsKey('tea')).toBe(false);
@@ -269,6 +270,194 @@ describe('OutletScopedDataService start', () => {
     const m = service().init();
     expect(m.isStarted).toBe(true);
     await m.idle();
+    m.onClose();
+  });
+});
+
+/** Lets the cloud client and the tails run until `done` holds, a bounded number of rounds. */
+async function until(done: () => boolean, rounds = 40): Promise<void> {
+  for (let i = 0; i < rounds && !done(); i++) await flushPromises();
+}
+
+/** A guard answering from two sets of inventory document ids, as the features' sources would. */
+function fixedGuard(quantity: string[], whole: string[] = []): InventoryGuard {
+  const q = new Set(quantity);
+  const w = new Set(whole);
+  return {
+    addSource: () => () => {},
+    heldQuantity: (_, itemId) => q.has(itemId) || w.has(itemId),
+    heldWhole: (_, itemId) => w.has(itemId),
+    prepare: async () => {},
+  };
+}
+
+function localItem(o: Partial<Item> & { name: string }): Item {
+  return new Item({
+    quantity: 5, dateAdded: DateTime.parse('2024-01-02T08:00:00.000'), initialQuantity: 10, unitBuyingPrice: 40,
+    unitSellingPrice: 50, barcode: null, expiryDate: null, allowsFractionalSale: false, ...o,
+  });
+}
+
+describe('OutletScopedDataService: applying inventory documents', () => {
+  it('merges into the first item of the document id, creates only with a quantity and respects the guard', async () => {
+    const t = ts('2024-07-01T00:00:00Z');
+    await context();
+    const { items, meta } = await boxes();
+    const expiry = DateTime.parse('2025-01-31T00:00:00.000');
+    const locals: [string, Item][] = [
+      ['a-dup', localItem({ name: 'Salt', barcode: '900' })],
+      ['b-dup', localItem({ name: 'Salt again', barcode: '900' })],
+      ['edit', localItem({ name: 'Rice', barcode: '901' })],
+      ['exp', localItem({ name: 'Milk', barcode: '902', expiryDate: expiry })],
+      ['qonly', localItem({ name: 'Oil', barcode: '903' })],
+      ['spaced', localItem({ name: 'Tea', barcode: ' 904 ' })],
+      ['pending', localItem({ name: 'Flour', barcode: '905' })],
+      ['slash', localItem({ name: 'Half/half', barcode: '' })],
+    ];
+    for (const [k, v] of locals) await items.put(k, v);
+    const riceBefore = items.get('edit')!;
+    const docs: [string, Record<string, unknown>][] = [
+      ['900', { barcode: '900', deleted: true }],
+      ['901', { barcode: '901', name: 'Rice 2kg', quantity: 99, unitSellingPrice: 220, unitBuyingPrice: 'dear' }],
+      ['902', { barcode: '902', expiryDate: null, quantity: 3 }],
+      ['903', { quantity: 7, updatedAt: t }],
+      ['904x', { barcode: ' 904 ', quantity: 8 }],
+      ['905', { barcode: '905', name: 'Cloud flour', quantity: 1, updatedAt: ts('2024-06-30T00:00:00Z') }],
+      ['Half%2Fhalf', { name: 'Half/half', quantity: 2 }],
+      ['new-missing', { barcode: '910', name: 'No stock given' }],
+      ['new-text', { barcode: '911', name: 'Beans', quantity: ' 12 ' }],
+      ['new-bare', { quantity: 4 }],
+      ['svc', { barcode: '912', name: 'Delivery', isService: true, quantity: 1 }],
+      ['typed', { barcode: 913, name: 'Numeric barcode', quantity: 1 }],
+      ['after-typed', { barcode: '914', name: 'After it', quantity: 1 }],
+    ];
+    for (const [docId, data] of docs) {
+      // The document that only names its quantity is found by the barcode it is stored under.
+      const body = docId === '903' ? { ...data, barcode: '903' } : data;
+      await setDoc(doc(db, `users/OwnerA/inventory/${docId}`), { updatedAt: t, ...body });
+    }
+    const m = reg.put(new OutletScopedDataService({
+      ...business!, store, clock, onError: (where) => errors.push(where), guard: () => fixedGuard(['901'], ['905']),
+    }), { permanent: true }).init();
+    await m.idle();
+
+    const cases: [string, () => void][] = [
+      ['a deletion removes the first item of the id only', () => {
+        expect(items.containsKey('a-dup')).toBe(false);
+        expect(items.get('b-dup')?.name).toBe('Salt again');
+      }],
+      ['an item whose quantity is held gets its other fields, in place', () => {
+        expect(items.get('edit')).toBe(riceBefore);
+        expect(items.get('edit')).toMatchObject({ name: 'Rice 2kg', quantity: 5, unitSellingPrice: 220, unitBuyingPrice: 40, initialQuantity: 10 });
+      }],
+      ['a null expiry date does not clear the local one', () => {
+        expect(items.get('exp')?.expiryDate?.isAtSameMomentAs(expiry)).toBe(true);
+        expect(items.get('exp')?.quantity).toBe(3);
+      }],
+      ['a document of a quantity alone leaves name and prices', () => {
+        expect(items.get('qonly')).toMatchObject({ name: 'Oil', quantity: 7, unitSellingPrice: 50 });
+      }],
+      ['a barcode with blanks finds the item as it is stored', () => {
+        expect(items.get('spaced')?.quantity).toBe(8);
+        expect(items.containsKey(' 904 ')).toBe(false);
+      }],
+      ['an item held whole stays as it is', () => {
+        expect(items.get('pending')).toMatchObject({ name: 'Flour', quantity: 5 });
+      }],
+      ['a name that needs escaping finds its item', () => {
+        expect(items.get('slash')?.quantity).toBe(2);
+      }],
+      ['no quantity creates nothing; a quantity as text does', () => {
+        expect(items.containsKey('910')).toBe(false);
+        expect(items.get('911')).toMatchObject({ name: 'Beans', quantity: 12, initialQuantity: 12 });
+      }],
+      ['a document without barcode and name is keyed and named by its id', () => {
+        expect(items.get('new-bare')).toMatchObject({ name: 'new-bare', barcode: 'new-bare', quantity: 4 });
+      }],
+      ['services are not items', () => expect(items.containsKey('912')).toBe(false)],
+      ['a wrongly typed document is skipped and the next one applied', () => {
+        expect([...items.values].some((i) => i.name === 'Numeric barcode')).toBe(false);
+        expect(items.get('914')?.name).toBe('After it');
+        expect(errors).toContain('inventory document');
+      }],
+    ];
+    for (const [name, check] of cases) {
+      try {
+        check();
+      } catch (e) {
+        throw new Error(`${name}: ${(e as Error).message}`);
+      }
+    }
+    // The item held whole keeps the cursor before its document, so the next pass reads it again.
+    expect(meta.get('inventoryFullBackfillComplete')).toBe(true);
+    expect(meta.get('lastInventorySyncAt')).toBe(ms('2024-06-30T00:00:00Z'));
+    // The base of an edit is the server's time; a deletion forgets it.
+    expect(m.serverUpdatedAt('main', '901')?.isEqual(t)).toBe(true);
+    expect(m.serverUpdatedAt('main', '900')).toBeNull();
+    expect(m.serverUpdatedAt('main', '905')).toBeNull();
+  });
+
+  it('catches up on demand, joining a running pass and rejecting when the cloud cannot be read', async () => {
+    await context();
+    const m = mirror();
+    await setDoc(doc(db, 'users/OwnerA/inventory/s1'), { barcode: 's1', name: 'Sugar', quantity: 3, updatedAt: ts('2024-07-02T00:00:00Z') });
+    const first = m.catchUpInventory('main');
+    expect(m.catchUpInventory('main')).toBe(first);
+    await first;
+    const { items } = await boxes();
+    expect(items.get('s1')?.name).toBe('Sugar');
+    cloud.faults.setOffline(true);
+    await expect(m.catchUpInventory('main')).rejects.toMatchObject({ code: 'unavailable' });
+    cloud.faults.setOffline(false);
+    m.forgetServerUpdatedAt('main', 's1');
+    expect(m.serverUpdatedAt('main', 's1')).toBeNull();
+    m.onClose();
+  });
+});
+
+describe('OutletScopedDataService: the inventory tail', () => {
+  it('refills a full window with a pass, and keeps items whose documents leave it', async () => {
+    await context();
+    const m = mirror().init();
+    await m.idle();
+    const base = ms('2024-08-01T00:00:00Z');
+    await seedInventory('users/OwnerA/inventory', 260, (i) => ({
+      id: id(i), barcode: id(i), name: `Tail ${i}`, quantity: 1, updatedAt: Timestamp.fromMillis(base + i),
+    }));
+    const { items, meta } = await boxes();
+    await until(() => items.length === 260);
+    expect(items.length).toBe(260);
+    // Written after the refill, so only a tail attached again sees it.
+    await setDoc(doc(db, 'users/OwnerA/inventory/late'), { barcode: 'late', name: 'Late', quantity: 2, updatedAt: Timestamp.fromMillis(base + 5000) });
+    await until(() => meta.get('lastInventorySyncAt') === base + 5000);
+    expect(items.get('late')?.quantity).toBe(2);
+    expect(meta.get('lastInventorySyncAt')).toBe(base + 5000);
+    // An erased document is gone from the window: the item stays (deletions are recorded as `deleted`).
+    await deleteDoc(doc(db, 'users/OwnerA/inventory/late'));
+    await until(() => false, 6);
+    expect(items.containsKey('late')).toBe(true);
+    m.onClose();
+  });
+
+  it('settles on a window larger than the documents that share the cursor’s time, and still follows', async () => {
+    await context();
+    const m = mirror().init();
+    await m.idle();
+    const same = ts('2024-08-02T00:00:00Z');
+    await seedInventory('users/OwnerA/inventory', 250, (i) => ({ id: id(i), barcode: id(i), name: `Same ${i}`, quantity: 1, updatedAt: same }));
+    const { items } = await boxes();
+    let passes = 0;
+    const pass = m.catchUpInventory.bind(m);
+    m.catchUpInventory = (o) => (passes++, pass(o));
+    await until(() => items.length === 250);
+    await until(() => false, 10);
+    const settled = passes;
+    await until(() => false, 10);
+    // No pass runs again and again at a window that refills itself.
+    expect(passes).toBe(settled);
+    await setDoc(doc(db, 'users/OwnerA/inventory/after'), { barcode: 'after', name: 'After', quantity: 1, updatedAt: ts('2024-08-03T00:00:00Z') });
+    await until(() => items.containsKey('after'));
+    expect(items.length).toBe(251);
     m.onClose();
   });
 });

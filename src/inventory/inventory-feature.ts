@@ -1,6 +1,8 @@
 import { ensureRegistered, Item, Product, ProductAdapter, ServiceItem, Supplier, SupplierAdapter, type Feature } from '../models';
 import { ExpiryReminderServiceToken, ExpiryReminderStandIn } from './expiry-reminders';
 import { ExpiryWarningsStandIn, ExpiryWarningsToken } from './expiry-warnings';
+import { registerInventorySync } from './sync/register';
+import { registerStockChanges } from './stock-changes/register-stock-changes';
 
 /** Stock: products and services, suppliers, the back-room store, expiry reminders and warnings. */
 export const inventoryFeature: Feature = {
@@ -17,11 +19,14 @@ export const inventoryFeature: Feature = {
     { name: 'items_{owner}_{outlet}', type: Item, scope: 'outlet' },
     { name: 'services_{owner}_{outlet}', type: ServiceItem, scope: 'outlet' },
     { name: 'stock_movements_{owner}_{outlet}', scope: 'outlet' },
+    { name: 'pending_stock_changes_{owner}_{outlet}', scope: 'outlet', unsynced: true },
     { name: 'store_{owner}_{outlet}', scope: 'outlet' },
     { name: 'store_meta_{owner}_{outlet}', scope: 'outlet' },
   ],
   placeholderPages: { ProductInventoryPage: 'Inventory', StorePage: 'Store' },
   start(ctx) {
+    registerInventorySync(ctx);
+    registerStockChanges(ctx);
     const reminders = ensureRegistered(ctx.registry, ExpiryReminderServiceToken, () => new ExpiryReminderStandIn());
     ensureRegistered(ctx.registry, ExpiryWarningsToken, () => new ExpiryWarningsStandIn({
       store: ctx.store, clock: ctx.ports.clock, outlet: ctx.outlet, alerts: ctx.alerts,

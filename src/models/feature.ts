@@ -115,6 +115,8 @@ export interface HomeTabContext {
   /** The barcode sale page registers itself here, so the shell can restart its scanner. */
   setScannerPage(page: { restartScanner(): unknown } | null): void;
   readonly toggleTheme?: () => void;
+  /** The admin login of the barcode sale page's app bar. */
+  readonly showAdminLogin?: () => void;
 }
 
 /** A home tab a feature owns: its index in the shell's fixed order and its page. */

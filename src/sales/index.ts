@@ -13,7 +13,8 @@ export {
 } from './legacy/pending-sync-sales';
 export { SyncService, LEGACY_SALES_BOX, PENDING_UPSERTS_BOX, type SyncServiceDeps } from './legacy/sync-service';
 export {
-  upsertInventoryDocument, pendingUpsertEntry, readPendingUpsert, pendingUpsertRef, type PendingUpsert, type UpsertOutcome,
+  upsertInventoryDocument, pendingUpsertEntry, readPendingUpsert, pendingUpsertRef, sendPendingUpsert, keepQueuedQuantity, plainMap,
+  type PendingUpsert, type UpsertOutcome,
 } from './legacy/inventory-upsert';
 export { TodaySummaryToken, type TodaySummary } from './today-summary';
 export { TodaySalesSummary, type TodaySalesSummaryDeps } from './local-sale/today-summary';

@@ -22,7 +22,6 @@ export const salesFeature: Feature = {
     { name: 'payment_collections_{owner}_{outlet}', scope: 'outlet' },
     { name: 'sale_journal_{owner}_{outlet}', scope: 'outlet' },
   ],
-  placeholderPages: { UpdateBarcodesalesPage: 'Point of sale' },
   start(ctx) {
     ensureRegistered(ctx.registry, PendingSalesReplayToken, () => new SyncService({
       store: ctx.store, db: () => ctx.cloud().db, currentUser: () => ctx.currentUser(), ownerUid: () => ctx.outlet.ownerUid(),

@@ -38,6 +38,11 @@ export interface CollectionMirrorOptions<R> {
    * pushed. A document that is merely gone from a window never does.
    */
   deletesOverridePending?: boolean;
+  /**
+   * A document that left a tail's window is read again and applied when it still exists, but
+   * never deleted locally when it is gone: a collection whose deletions are all recorded.
+   */
+  keepOnRemoval?: boolean;
   clock: Clock;
   report(where: string, error: unknown): void;
   /** Told after each page of a whole pass, with the documents read so far and the last id. */
@@ -143,9 +148,11 @@ export class CollectionMirror<R> {
   /**
    * A live tail from the stored cursor onwards, `windowSize` documents at a time. Once the
    * window is full it starts again where that window ended, so later changes, which would
-   * fall past the end of a full window, are still seen.
+   * fall past the end of a full window, are still seen. With `refill`, a window stays where it
+   * was attached: once one is full, `refill` runs (a catch-up pass) and the tail attaches again
+   * from the cursor stored then.
    */
-  follow(windowSize: number): () => void {
+  follow(windowSize: number, refill?: () => Promise<void>): () => void {
     let off: (() => void) | null = null;
     let cursor: MirrorCursor | null = null;
     let queue = Promise.resolve();
@@ -163,6 +170,7 @@ export class CollectionMirror<R> {
       const constraints: QueryConstraint[] = [orderBy(this.o.orderField), orderBy(documentId())];
       if (next) constraints.push(startAt(next.at));
       else if (from) constraints.push(startAt(from.time));
+      const startedAt = next ? timestampFrom(next.at) : from?.time ?? null;
       let mine: (() => void) | null = null;
       const onSnap = (snap: QuerySnapshot) => {
         if (snap.metadata.fromCache) return;
@@ -175,7 +183,21 @@ export class CollectionMirror<R> {
             const first = snap.docs[0]!.get(this.o.orderField);
             const at = snap.docs[snap.docs.length - 1]!.get(this.o.orderField);
             off();
-            attach(cursor, { at, size: sameValue(first, at) ? size * 2 : windowSize });
+            const nextSize = sameValue(first, at) ? size * 2 : windowSize;
+            if (!refill) {
+              attach(cursor, { at, size: nextSize });
+              return;
+            }
+            mine = null;
+            // A failed pass is reported; the tail attaches again all the same, or it would end here.
+            await refill().catch((e: unknown) => this.o.report(`${this.o.name} tail`, e));
+            if (this.stopped || !this.tails.has(stop)) return;
+            const now = await this.o.cursor.read();
+            cursor = now;
+            // A window full of documents sharing the cursor's time would fill again at once: a
+            // larger one follows when the pass did not move the cursor.
+            const stuck = !!now && !!startedAt && now.time.isEqual(startedAt);
+            attach(now, stuck ? { at: now.time, size: size * 2 } : null);
           }
         }).catch((e: unknown) => this.o.report(`${this.o.name} tail`, e));
       };
@@ -264,6 +286,7 @@ export class CollectionMirror<R> {
       await this.apply(box, now);
       return;
     }
+    if (this.o.keepOnRemoval) return;
     const change = this.decodeSafely(gone, box);
     if (!change || !box.isOpen) return;
     const local = box.get(change.key);

@@ -11,7 +11,7 @@ import { PrefsPort, type Prefs } from '../../platform/prefs';
 import { registry as appRegistry, type Registry } from '../../platform/state';
 import { UiPort, type Ui } from '../../platform/ui';
 import {
-  AccessController, AppRoleToken, cloudPathsSource, OutletController, OutletPaths, OutletScopedDataService, OutletNoticeToken,
+  AccessController, AppRoleToken, cloudPathsSource, InventoryGuardToken, OutletController, OutletPaths, OutletScopedDataService, OutletNoticeToken,
   outletNoticeFromUi, SecondaryAppFactoryToken, sessionUserOf, UserSessionCacheGuard, type SessionUser,
 } from '../../business';
 import { NotificationHelper, NotificationScheduler } from '../alerts';
@@ -227,6 +227,7 @@ export class AppServices {
       }),
       makeOutletScopedDataService: () => new OutletScopedDataService({
         access: r.find(AccessController), outlets: r.find(OutletController), paths: this.paths, store: this.store, clock: this.ports.clock,
+        guard: () => r.tryFind(InventoryGuardToken),
       }),
       makeExpenseController,
       makeActivityController,

@@ -3,6 +3,7 @@ import type { Feature, FeaturePages } from '../../models';
 import { appFeature } from '..';
 import { DefaultStartPageSelectorController, RouterRoutes } from '../router';
 import { DefaultStartPageSelector, PostLoginRouterScreen } from '../router/screens';
+import { openAdminLogin } from '../main/screens';
 import { homeShellPages, type TabPageBuilder } from '../shell/screens';
 import { SignInRoutes } from '../sign-in';
 import type { AppServices } from './app-composition';
@@ -59,6 +60,7 @@ export const appFeatureWithPages: Feature = {
         clipboard: services.ports.clipboard,
         tabPages: services.homeTabPages as Partial<Record<number, TabPageBuilder>>,
         toggleTheme: () => void services.themeController().then((t) => t.toggleTheme()),
+        showAdminLogin: () => void openAdminLogin(services.maincontroller()),
         onActionsReady: (actions) => { services.maincontroller().drawerActions = actions; },
       }),
     };

@@ -2,11 +2,11 @@ import { bookingsFeature } from '../../bookings';
 import { businessFeatureWithPages } from '../../business/screens';
 import { customersFeature } from '../../customers';
 import { expensesFeature } from '../../expenses';
-import { inventoryFeature } from '../../inventory';
+import { inventoryFeatureWithPages } from '../../inventory/screens';
 import { invoicingFeature } from '../../invoicing';
 import type { Feature } from '../../models';
 import { reportsFeature } from '../../reports';
-import { salesFeature } from '../../sales';
+import { salesFeatureWithPages } from '../../sales/screens';
 import { stocktakeFeature } from '../../stocktake';
 import { tasksFeature } from '../../tasks';
 import { appFeatureWithPages } from './app-feature';
@@ -18,8 +18,8 @@ import { appFeatureWithPages } from './app-feature';
 export const FEATURES: readonly Feature[] = Object.freeze([
   appFeatureWithPages,
   businessFeatureWithPages,
-  salesFeature,
-  inventoryFeature,
+  salesFeatureWithPages,
+  inventoryFeatureWithPages,
   stocktakeFeature,
   customersFeature,
   reportsFeature,

@@ -1,4 +1,5 @@
 import type { Ui } from './ui';
+import { followKeyboardInset } from './layout';
 
 const GUARD = 'venlora-back-guard';
 
@@ -33,6 +34,7 @@ export function bindBrowser(ui: Ui, win: Window = globalThis.window): () => void
   win.addEventListener('resize', onResize);
   const offStack = ui.navigator.stack.subscribe(onChange);
   const offOverlays = ui.overlays.open.subscribe(onChange);
+  const offInset = followKeyboardInset(ui.layout, win);
   onResize();
   onChange();
 
@@ -41,5 +43,6 @@ export function bindBrowser(ui: Ui, win: Window = globalThis.window): () => void
     win.removeEventListener('resize', onResize);
     offStack();
     offOverlays();
+    offInset();
   };
 }

@@ -11,7 +11,8 @@ export type {
   SnackbarOptions,
   SnackbarEntry,
 } from './overlays';
-export { Layout, BREAKPOINTS } from './layout';
+export { Layout, BREAKPOINTS, followKeyboardInset } from './layout';
+export type { ViewportWindow } from './layout';
 export { Ui, UiPort } from './ui';
 export { RecordingUi } from './recording-ui';
 export { bindBrowser } from './browser-binding';

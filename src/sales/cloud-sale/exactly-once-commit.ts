@@ -32,6 +32,11 @@ export interface StockChange {
   name: string;
   /** Fields merged into the document beside `quantity` and `updatedAt`. */
   fields?: DocumentData;
+  /**
+   * A document that does not exist: `refuse` (the default) refuses the whole commit; `skip`
+   * leaves it uncreated and unwritten and commits the rest.
+   */
+  ifMissing?: 'refuse' | 'skip';
 }
 
 export interface CommitWrite {
@@ -76,6 +81,7 @@ interface Summed {
   rule: StockRule;
   name: string;
   fields: DocumentData;
+  ifMissing: 'refuse' | 'skip';
 }
 
 /** One entry per document, in the order the documents first appear. */
@@ -87,13 +93,16 @@ function sumPerDocument(stock: readonly StockChange[]): Summed[] {
     }
     const seen = byPath.get(s.ref.path);
     if (!seen) {
-      byPath.set(s.ref.path, { ref: s.ref, change: s.change, rule: s.rule, name: s.name, fields: { ...(s.fields ?? {}) } });
+      byPath.set(s.ref.path, {
+        ref: s.ref, change: s.change, rule: s.rule, name: s.name, fields: { ...(s.fields ?? {}) }, ifMissing: s.ifMissing ?? 'refuse',
+      });
       continue;
     }
     seen.change += s.change;
     // The strictest rule of the lines on one document holds for their sum.
     if (s.rule === 'refuse' || (s.rule === 'clamp' && seen.rule === 'none')) seen.rule = s.rule;
     Object.assign(seen.fields, s.fields ?? {});
+    if ((s.ifMissing ?? 'refuse') === 'refuse') seen.ifMissing = 'refuse';
   }
   return [...byPath.values()];
 }
@@ -126,7 +135,10 @@ export async function commitExactlyOnce(db: Db, c: ExactlyOnceCommit): Promise<C
     const updates: Array<{ ref: DocumentReference; data: DocumentData }> = [];
     summed.forEach((s, i) => {
       const snap = snapshots[i];
-      if (!snap.exists()) throw inventoryNotFound(s.name);
+      if (!snap.exists()) {
+        if (s.ifMissing === 'skip') return;
+        throw inventoryNotFound(s.name);
+      }
       const have = storedQuantity(snap.get('quantity'), s.name);
       const after = have + s.change;
       let quantity: unknown = increment(s.change);

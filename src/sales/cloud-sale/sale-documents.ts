@@ -81,6 +81,24 @@ export function saleDocuments(entry: PendingSaleEntry, mode: SaleSendMode, ctx: 
   return { sale, payment };
 }
 
+/**
+ * The calculator's sales document: its own lines and money, no payment fields (the calculator
+ * records no payment); merged, and marked when a replay sends it.
+ */
+export function calculatorSaleDocument(entry: PendingSaleEntry, mode: SaleSendMode): DocumentData {
+  const sale: DocumentData = {
+    date: entry.date,
+    items: cloudValue(entry.items) as Record<string, unknown>[],
+    total: entry.total,
+    cashGiven: entry.cashGiven,
+    change: entry.change,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  };
+  if (mode === 'replay') sale.syncedFromOffline = true;
+  return sale;
+}
+
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (Array.isArray(a) || Array.isArray(b)) {

@@ -10,13 +10,14 @@ import { mapGet } from '../../platform/format';
 import type { Clock } from '../../platform/clock';
 import { InFlightIds, QueueReplayer, type ReplayResult } from '../../sync';
 import { readPendingSaleEntry, type PendingSaleEntry } from '../local-sale/pending-sale-entry';
+import { CALCULATOR_SALE_SOURCE, commitCalculatorEntry, isCalculatorEntry } from './calculator-cloud';
 import { commitExactlyOnce, type CommitOutcome, type StockChange } from './exactly-once-commit';
 import type { InventoryDocResolver } from './inventory-doc-resolver';
 import { isSameSale, saleDocuments, type SaleSendMode } from './sale-documents';
 
 export interface SaleQueueDeps {
   store: { openBox<T = unknown>(name: string): Promise<Box<T>> };
-  paths: Pick<OutletPaths, 'pendingSalesBox' | 'salesCol' | 'paymentCollectionsCol' | 'hasOwnerUid' | 'ownerUid'>;
+  paths: Pick<OutletPaths, 'pendingSalesBox' | 'salesCol' | 'inventoryCol' | 'paymentCollectionsCol' | 'hasOwnerUid' | 'ownerUid'>;
   db(): Db;
   /** Someone is signed in to the cloud. */
   signedIn(): boolean;
@@ -49,6 +50,7 @@ const MAX_REKEYS = 20;
 
 const STOCKTAKE = 'stocktake';
 const SALE = 'sale';
+const CALCULATOR = 'calculator sale';
 
 class OutletQueue {
   readonly inFlight = new InFlightIds();
@@ -62,14 +64,18 @@ class OutletQueue {
       kindOf: (key, raw) => {
         const r = readPendingSaleEntry(key, raw);
         if (r.kind === 'stocktake') return STOCKTAKE;
-        // The point of sale's entries carry neither mark; an entry that carries another one is
-        // some other writer's, kept for a version that knows it.
+        // The point of sale's entries carry neither mark and the calculator's carry its source;
+        // an entry that carries another one is some other writer's, kept for a version that knows it.
         const mark = mapGet(raw, 'type') ?? mapGet(raw, 'source');
+        if (mark === CALCULATOR_SALE_SOURCE) {
+          if (r.kind === 'unreadable') throw new TypeError(`Unreadable calculator sale: ${r.reason}`);
+          return CALCULATOR;
+        }
         if (mark !== undefined && mark !== null) return `marked ${String(mark)}`;
         if (r.kind === 'unreadable') throw new TypeError(`Unreadable pending sale: ${r.reason}`);
         return SALE;
       },
-      senders: { [SALE]: (key, raw) => send(current!, key, raw) },
+      senders: { [SALE]: (key, raw) => send(current!, key, raw), [CALCULATOR]: (key, raw) => send(current!, key, raw) },
       untouched: [STOCKTAKE],
       inFlight: this.inFlight,
       idOf: (key) => String(key),
@@ -202,7 +208,9 @@ export class SaleQueue {
         if (reading.kind !== 'sale') {
           throw new TypeError(reading.kind === 'unreadable' ? `Unreadable pending sale: ${reading.reason}` : 'Not a sale of the point of sale');
         }
-        const outcome = await this.commitEntry(outletId, reading.entry, mode);
+        const outcome = isCalculatorEntry(currentRaw)
+          ? await commitCalculatorEntry({ db: this.deps.db(), paths: this.deps.paths }, outletId, reading.entry, mode)
+          : await this.commitEntry(outletId, reading.entry, mode);
         if (outcome.status !== 'taken') {
           if (ownKey && box.isOpen && box.get(currentKey) === currentRaw) await box.delete(currentKey);
           return { status: 'sent', saleId: String(currentKey), applied: outcome.status === 'applied' };

@@ -99,3 +99,34 @@ export function plainMap(m: Parameters<typeof toPlainMap>[0]): Record<string, un
   for (const k of Object.keys(out)) out[k] = plainValue(out[k]);
   return out;
 }
+
+/**
+ * Sends one queued product push to the product's document in the outlet it was queued in, by
+ * the write above; null, sending nothing, while the owner of an older entry is not known.
+ */
+export async function sendPendingUpsert(db: Db, entry: unknown, currentOwnerUid: string | null): Promise<UpsertOutcome | null> {
+  const upsert = readPendingUpsert(entry);
+  const ref = pendingUpsertRef(db, upsert, currentOwnerUid);
+  if (!ref) return null;
+  return upsertInventoryDocument(db, ref, upsert.data);
+}
+
+/**
+ * The entry that replaces `previous` under the same key. While an earlier push for the
+ * barcode still waits, the document it creates must start from the quantity that push
+ * carried: the stock changes queued since are applied on top of it, each once.
+ */
+export function keepQueuedQuantity(previous: unknown, next: Record<string, unknown>): Record<string, unknown> {
+  let earlier: PendingUpsert;
+  try {
+    earlier = readPendingUpsert(previous);
+  } catch {
+    return next;
+  }
+  const q = earlier.data.quantity;
+  if (typeof q !== 'number' || !Number.isFinite(q)) return next;
+  const data = mapGet(next, 'data');
+  if (!isMapLike(data)) return next;
+  const sameWhere = earlier.ownerUid === optionalText(next, 'ownerUid') && earlier.outletId === optionalText(next, 'outletId');
+  return sameWhere ? { ...next, data: { ...toPlainMap(data), quantity: q } } : next;
+}

@@ -9,7 +9,7 @@ import { CloudError, doc, serverTimestamp, type Db, type DocumentData } from '..
 import { isMapLike, mapGet } from '../../platform/format';
 import { InFlightIds, QueueReplayer } from '../../sync';
 import { commitExactlyOnce, type StockChange } from '../cloud-sale/exactly-once-commit';
-import { pendingUpsertRef, plainValue, readPendingUpsert, upsertInventoryDocument } from './inventory-upsert';
+import { plainValue, sendPendingUpsert } from './inventory-upsert';
 import type { PendingSalesReplay } from './pending-sync-sales';
 
 export const LEGACY_SALES_BOX = 'pending_sales';
@@ -150,11 +150,7 @@ export class SyncService implements PendingSalesReplay {
   }
 
   private async sendUpsert(entry: unknown): Promise<void> {
-    const upsert = readPendingUpsert(entry);
-    const db = this.deps.db();
-    const ref = pendingUpsertRef(db, upsert, this.upsertOwner);
-    if (!ref) throw new OwnerUidStateError();
-    await upsertInventoryDocument(db, ref, upsert.data);
+    if ((await sendPendingUpsert(this.deps.db(), entry, this.upsertOwner)) === null) throw new OwnerUidStateError();
   }
 }
 

@@ -139,7 +139,20 @@ export class LocalSaleWriter {
       pending: await this.open(names.pending),
       journal: await this.open(names.journal),
       items: (name) => this.open<Item>(name, Item),
+      salesNamed: (name) => this.open<Sale>(name, Sale),
     };
+  }
+
+  /**
+   * Runs another selling path's unit (the calculator's) in turn with the sales written here, once
+   * the outlet's unfinished units are settled, with the outlet's boxes and journal.
+   */
+  exclusive<T>(outletId: string, work: (boxes: JournalBoxes & { journal: Box<unknown> }) => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      const names = this.boxNames(outletId);
+      await this.recoverNow(names, outletId);
+      return work(await this.journalBoxes(names));
+    });
   }
 
   /**

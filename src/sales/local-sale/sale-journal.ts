@@ -28,6 +28,15 @@ export interface SaleUnitNote {
   kind: 'sale';
   id: string;
   stock: StockStep[];
+  /** A `Sale` the unit adds under the box's next integer key, which is not known before. */
+  added?: AddedSale;
+}
+
+/** Where an added `Sale` is found again: above the highest integer key of `box` before the unit, dated `date`. */
+export interface AddedSale {
+  box: string;
+  above: number;
+  date: string;
 }
 
 /** A sale being moved to another id: finished when found (both ids hold a whole sale). */
@@ -44,7 +53,11 @@ export type JournalNote = SaleUnitNote | RekeyNote;
 /** What the journal box stores: plain maps of texts and numbers, so no adapter is needed to read it back. */
 export function noteToStored(note: JournalNote): Record<string, unknown> {
   if (note.kind === 'rekey') return { kind: 'rekey', from: note.from, to: note.to, toDate: note.toDate };
-  return { kind: 'sale', id: note.id, stock: note.stock.map((s) => ({ box: s.box, key: s.key, before: s.before, after: s.after })) };
+  const stored: Record<string, unknown> = {
+    kind: 'sale', id: note.id, stock: note.stock.map((s) => ({ box: s.box, key: s.key, before: s.before, after: s.after })),
+  };
+  if (note.added) stored.added = { box: note.added.box, above: note.added.above, date: note.added.date };
+  return stored;
 }
 
 export function noteFromStored(v: unknown): JournalNote | null {
@@ -68,7 +81,11 @@ export function noteFromStored(v: unknown): JournalNote | null {
     if (typeof m.before !== 'number' || typeof m.after !== 'number') return null;
     steps.push({ box: m.box, key: m.key, before: m.before, after: m.after });
   }
-  return { kind, id, stock: steps };
+  const rawAdded = mapGet(v, 'added');
+  if (rawAdded === undefined || rawAdded === null) return { kind, id, stock: steps };
+  const a = isMapLike(rawAdded) ? toPlainMap(rawAdded) : null;
+  if (!a || typeof a.box !== 'string' || typeof a.above !== 'number' || typeof a.date !== 'string') return null;
+  return { kind, id, stock: steps, added: { box: a.box, above: a.above, date: a.date } };
 }
 
 // ------------------------------------------------------------------------------ moving a sale
@@ -104,6 +121,8 @@ export interface JournalBoxes {
   payments: Box<unknown>;
   pending: Box<unknown>;
   items(name: string): Promise<Box<Item>>;
+  /** A box of `Sale` records by name (an added `Sale` may sit outside the outlet's sales box). */
+  salesNamed?(name: string): Promise<Box<Sale>>;
 }
 
 /**
@@ -122,6 +141,18 @@ export async function undoSaleUnit(note: SaleUnitNote, boxes: JournalBoxes): Pro
   await boxes.sales.delete(note.id);
   await boxes.payments.delete(note.id);
   await boxes.pending.delete(note.id);
+  if (note.added) await undoAddedSale(note.added, boxes);
+}
+
+async function undoAddedSale(added: AddedSale, boxes: JournalBoxes): Promise<void> {
+  const box = added.box === boxes.sales.name ? boxes.sales : await boxes.salesNamed?.(added.box);
+  if (!box) throw new Error(`The sales box ${added.box} of an unfinished sale cannot be opened.`);
+  for (const key of [...box.keys]) {
+    if (typeof key !== 'number' || key <= added.above) continue;
+    const sale = box.get(key);
+    if (sale instanceof Sale && saleDateText(sale.date) === added.date) await box.delete(key);
+  }
+  await box.flush();
 }
 
 /** Finishes a move: every record still under the old id is written under the new one, then the old one goes. */

@@ -45,6 +45,8 @@ export interface TabPageContext {
   setScannerPage(page: ScannerPage | null): void;
   /** The theme switch of the sale, lending and sales history pages. */
   toggleTheme?: () => void;
+  /** The admin login of the sale page's app bar. */
+  showAdminLogin?: () => void;
 }
 
 export type TabPageBuilder = (ctx: TabPageContext) => ReactNode;
@@ -55,6 +57,7 @@ export interface HomePageProps {
   pages?: Partial<Record<number, TabPageBuilder>>;
   notifications?: NotificationPermissionService | null;
   toggleTheme?: () => void;
+  showAdminLogin?: () => void;
   /** The cloud connection, shown while it is lost. */
   connection?: ConnectionState | null;
 }
@@ -143,7 +146,7 @@ function SideNavigation({ shell, selected }: { shell: HomeShell; selected: numbe
 }
 
 /** The home shell: five tab pages kept alive, a bottom bar below 900 px, a side panel from 900 px. */
-export function HomePage({ shell, pages, notifications, toggleTheme, connection }: HomePageProps) {
+export function HomePage({ shell, pages, notifications, toggleTheme, showAdminLogin, connection }: HomePageProps) {
   const c = shell.controller;
   const selected = useObservable(c.selectedTab);
   const width = useObservable(shell.ui.layout.width);
@@ -172,6 +175,7 @@ export function HomePage({ shell, pages, notifications, toggleTheme, connection 
         openDrawer: () => shell.drawer.open(),
         setScannerPage: (p) => { if (t.index === 2) c.scannerPage = p; },
         toggleTheme,
+        showAdminLogin,
       };
       const build = pages?.[t.index];
       return build ? build(ctx) : <PlainTabPage {...ctx} />;
@@ -194,15 +198,12 @@ export function HomePage({ shell, pages, notifications, toggleTheme, connection 
 
   return (
     <Box data-layout={side ? 'side' : 'bottom'} sx={{ height: '100vh', display: 'flex', flexDirection: side ? 'row' : 'column' }}>
-      {side ? (
+      {/* Each part keeps its place whatever the width, so the tab pages (and their state) stay mounted across 900 px. */}
+      {side ? <SideNavigation shell={shell} selected={selected} /> : null}
+      {side ? <Divider orientation="vertical" flexItem sx={{ borderRightWidth: 1 }} /> : null}
+      {body}
+      {side ? null : (
         <>
-          <SideNavigation shell={shell} selected={selected} />
-          <Divider orientation="vertical" flexItem sx={{ borderRightWidth: 1 }} />
-          {body}
-        </>
-      ) : (
-        <>
-          {body}
           <BottomNavigation
             component="nav"
             aria-label="Home tabs"

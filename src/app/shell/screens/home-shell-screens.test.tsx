@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushPromises } from '../../../platform/clock';
 import { RecordingClipboard } from '../../../platform/clipboard';
@@ -14,14 +14,14 @@ import { AccessController } from '../../../business';
 import { UserDetails } from '../../auth';
 import type { NotificationAuthStatus } from '../../notification-permission';
 import { SettingsController, UserProfileController, createHomeShell } from '..';
-import { HomePage } from './home-page';
+import { HomePage, type HomePageProps } from './home-page';
 import { KarvelDrawer } from './shell-drawer';
 import { SettingsPage } from './settings-page';
 import { UserProfilePage } from './user-profile-page';
 
 afterEach(cleanup);
 
-function home(width: number, employee: string[] | null = null) {
+function home(width: number, employee: string[] | null = null, pages?: HomePageProps['pages']) {
   const registry = createRegistry();
   const clock = new FakeClock();
   const ui = new RecordingUi(clock, new Layout(width, 800));
@@ -41,7 +41,7 @@ function home(width: number, employee: string[] | null = null) {
     auth: { userDetails, getuserdetails: async () => userDetails },
     afterFrame: (fn) => fn(),
   });
-  render(<><HomePage shell={shell} /><UiHost ui={ui} /></>);
+  render(<><HomePage shell={shell} pages={pages} /><UiHost ui={ui} /></>);
   return { ui, clock, currentTab, shell };
 }
 
@@ -58,6 +58,22 @@ describe('home page', () => {
     const side = screen.getByRole('navigation', { name: 'Side navigation' });
     expect(within(side).getByText('Business workspace')).toBeTruthy();
     expect(within(side).getByText('Business Summary')).toBeTruthy();
+  });
+
+  it('crossing 900 px keeps the tab pages mounted, so their state survives', () => {
+    const mounts: string[] = [];
+    function Till() {
+      useEffect(() => {
+        mounts.push('mount');
+        return () => { mounts.push('unmount'); };
+      }, []);
+      return <p>till</p>;
+    }
+    const h = home(899, null, { 2: () => <Till /> });
+    act(() => h.ui.layout.setSize(1280, 800));
+    act(() => h.ui.layout.setSize(390, 800));
+    expect(screen.getByRole('navigation', { name: 'Home tabs' })).toBeTruthy();
+    expect(mounts).toEqual(['mount']);
   });
 
   it('the bottom bar switches tabs and keeps every page mounted', () => {

@@ -34,6 +34,7 @@ export interface HomeShellApp {
   links: Links;
   clipboard: Clipboard;
   toggleTheme?: () => void;
+  showAdminLogin?: () => void;
   tabPages?: Partial<Record<number, TabPageBuilder>>;
   /** Hands over the drawer handler, so `Maincontroller.handleDrawerAction` can delegate to it. */
   onActionsReady?: (actions: DrawerActions) => void;
@@ -58,7 +59,7 @@ function WiredHomePage({ app }: { app: HomeShellApp }) {
   });
   // In an effect, so the shell that is kept (not a discarded first render) is the one handed over.
   useEffect(() => app.onActionsReady?.(shell.actions), [app, shell]);
-  return <HomePage shell={shell} pages={app.tabPages} notifications={app.notificationPermission} toggleTheme={app.toggleTheme} connection={connectionStateOf(app.db().transport)} />;
+  return <HomePage shell={shell} pages={app.tabPages} notifications={app.notificationPermission} toggleTheme={app.toggleTheme} showAdminLogin={app.showAdminLogin} connection={connectionStateOf(app.db().transport)} />;
 }
 
 function WiredSettingsPage({ app }: { app: HomeShellApp }) {

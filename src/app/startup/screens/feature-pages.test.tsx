@@ -21,14 +21,16 @@ describe('the app\u2019s pages', () => {
   it('are every feature\u2019s own, the later subsystems\u2019 as titled placeholders', () => {
     const pages = featurePages(FEATURES, context());
     expect(Object.keys(pages).sort()).toEqual([
-      'BookingManagementPage', 'OutletBusinessSummaryPage', 'CollectionsAnalyticsPage', 'CustomerManagementPage', 'DefaultStartPageSelector',
+      'BarcodeGeneratorPage', 'BarcodeScannerScreen', 'BookingManagementPage', 'OutletBusinessSummaryPage', 'CollectionsAnalyticsPage', 'CustomerManagementPage', 'DefaultStartPageSelector',
       'DeviceRolePage', 'DocumentHomePage', 'EmployeeManagementPage', 'ExpenseTrackerPage', 'HomePage', 'IntroScreen', 'LendingPage',
       'LoginPage', 'OutletOverviewPage', 'OutletSwitcherPage', 'ResetPass', 'PostLoginRouter', 'ProductInventoryPage',
-      'SalesHistoryScreen', 'SettingsPage', 'CreateAccountPage', 'StockTakeSalesPage', 'StorePage', 'TodoPage', 'UpdateBarcodesalesPage', 'UserProfilePage',
+      'SaleScreen', 'SalesHistoryScreen', 'SettingsPage', 'CreateAccountPage', 'StockTakeSalesPage', 'StorePage', 'TodoPage', 'UserProfilePage',
+      'DeletedInventoryPage', 'DuplicatesCleanerPage', 'InventoryTestpage', 'RandomBarcodeA4Page', 'RestockHistoryPage', 'RestockInventoryPage',
+      'ServiceCatalogPage', 'StatementCenterPage',
     ].sort());
     const titles: [string, string][] = [
-      ['LendingPage', 'Lending / Credit'], ['SalesHistoryScreen', 'Sales history'], ['UpdateBarcodesalesPage', 'Point of sale'],
-      ['ProductInventoryPage', 'Inventory'], ['ExpenseTrackerPage', 'Expense tracker'], ['StorePage', 'Store'],
+      ['LendingPage', 'Lending / Credit'], ['SalesHistoryScreen', 'Sales history'],
+      ['RestockInventoryPage', 'Restock'], ['ExpenseTrackerPage', 'Expense tracker'], ['StorePage', 'Store'],
       ['StockTakeSalesPage', 'End of day'], ['CustomerManagementPage', 'Customers'], ['CollectionsAnalyticsPage', 'Collections'],
       ['DocumentHomePage', 'Sales documents'], ['TodoPage', 'To-do'], ['BookingManagementPage', 'Bookings'],
     ];

@@ -1,0 +1,1 @@
+export { AdminLoginForm, AdminLoginTexts, openAdminLogin } from './admin-login-dialog';
