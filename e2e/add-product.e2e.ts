@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { memoryStores } from '../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword } from '../src/platform/auth';
 import { SystemClock } from '../src/platform/clock';
 import { connectCloud, doc, getDoc, setDoc, type CloudApp } from '../src/platform/cloud';
-import { newContext, serverAndBrowserForSuite, signInToShell } from './support';
+import { newContext, routeCloudLink, serverAndBrowserForSuite, signInToShell } from './support';
 
 const PASSWORD = 'secret123';
 const OWNER = 'njeri@duka.test';
@@ -38,16 +38,7 @@ describe('adding a product in a real browser', () => {
   it('keeps a product saved without the cloud, and sends it once the cloud is back', async () => {
     context = await newContext(world.browser, { viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
-    let cut = false;
-    const sockets: WebSocketRoute[] = [];
-    await page.routeWebSocket(() => true, async (ws) => {
-      if (cut) {
-        await ws.close();
-        return;
-      }
-      sockets.push(ws);
-      ws.connectToServer();
-    });
+    const link = await routeCloudLink(page, { browserOffline: true });
     await signInToShell(page, world.server.url, OWNER, PASSWORD);
     await page.getByRole('navigation', { name: 'Side navigation' }).getByRole('button', { name: 'Inventory' }).click();
     await tab(page).getByRole('heading', { name: 'Inventory', level: 1 }).waitFor();
@@ -56,9 +47,7 @@ describe('adding a product in a real browser', () => {
     await page.getByRole('heading', { name: 'Add Product' }).waitFor();
 
     // The shop's Wi-Fi goes: the socket closes, not only the browser's flag.
-    cut = true;
-    await context.setOffline(true);
-    for (const s of sockets.splice(0)) await s.close();
+    await link.goOffline();
 
     await page.getByRole('textbox', { name: 'Product Name' }).fill('Maize flour 2kg');
     await page.getByRole('textbox', { name: 'Buying Price' }).fill('150');
@@ -73,8 +62,7 @@ describe('adding a product in a real browser', () => {
     await said(page, 'Saved locally. Will sync when online.').waitFor({ timeout: 20_000 });
     expect((await getDoc(doc(admin.db, `users/${ownerUid}/inventory/${generated}`), { source: 'server' })).exists()).toBe(false);
 
-    cut = false;
-    await context.setOffline(false);
+    await link.goOnline();
     await expect.poll(async () => (await getDoc(doc(admin.db, `users/${ownerUid}/inventory/${generated}`), { source: 'server' })).data(), {
       timeout: 45_000, interval: 1000,
     }).toMatchObject({ name: 'Maize flour 2kg', quantity: 24, unitSellingPrice: 185.5, barcode: generated, itemType: 'product' });

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { memoryStores } from '../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword } from '../src/platform/auth';
 import { SystemClock } from '../src/platform/clock';
 import { collection, connectCloud, doc, getDoc, getDocs, setDoc, type CloudApp, type DocumentData } from '../src/platform/cloud';
 import {
-  launchBrowser, newContext, signInToShell, startTestServer, waitForWorkerControl, writeFakeCameraVideo,
-  type FakeBarcode, type FakeCameraVideo, type IsolatedContext, type TestServer,
+  launchBrowser, newContext, routeCloudLink, signInToShell, startTestServer, waitForWorkerControl, writeFakeCameraVideo,
+  type CloudLink, type FakeBarcode, type FakeCameraVideo, type IsolatedContext, type TestServer,
 } from './support';
 
 const EMAIL = 'achieng@duka.test';
@@ -22,9 +22,7 @@ let context: IsolatedContext;
 let page: Page;
 let owner: CloudApp;
 let uid: string;
-/** While cut, every socket the page opens to the cloud is closed at once. */
-let cut = false;
-const sockets: WebSocketRoute[] = [];
+let link: CloudLink;
 
 const cloudDoc = async (path: string): Promise<DocumentData | null> => (await getDoc(doc(owner.db, path), { source: 'server' })).data() ?? null;
 const cloudIds = async (col: string) => (await getDocs(collection(owner.db, col), { source: 'server' })).docs.map((d) => d.id).sort();
@@ -62,14 +60,7 @@ beforeAll(async () => {
   browser = await launchBrowser(camera.args);
   context = await newContext(browser, { viewport: { width: 390, height: 844 } });
   page = await context.newPage();
-  await page.routeWebSocket(() => true, async (ws) => {
-    if (cut) {
-      await ws.close();
-      return;
-    }
-    sockets.push(ws);
-    ws.connectToServer();
-  });
+  link = await routeCloudLink(page, { browserOffline: true });
 });
 
 afterAll(async () => {
@@ -97,15 +88,12 @@ async function completeSale(): Promise<void> {
 
 /** The socket dropped and the browser offline, as when the shop's Wi-Fi goes. */
 async function goOffline(): Promise<void> {
-  cut = true;
-  await context.setOffline(true);
-  for (const s of sockets.splice(0)) await s.close();
+  await link.goOffline();
   await page.getByText('Offline').first().waitFor({ timeout: 30_000 });
 }
 
 async function goOnline(): Promise<void> {
-  cut = false;
-  await context.setOffline(false);
+  await link.goOnline();
 }
 
 describe('the barcode sale page in Chromium, against the local cloud', () => {

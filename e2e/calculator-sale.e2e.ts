@@ -2,12 +2,12 @@
 // in the cloud in the calculator's shape, and one made with the connection gone lands once when
 // it comes back.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { memoryStores } from '../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword } from '../src/platform/auth';
 import { SystemClock } from '../src/platform/clock';
 import { collection, connectCloud, doc, getDoc, getDocs, setDoc, type CloudApp, type DocumentData } from '../src/platform/cloud';
-import { newContext, serverAndBrowserForSuite, signInToShell } from './support';
+import { newContext, routeCloudLink, serverAndBrowserForSuite, signInToShell } from './support';
 
 const world = serverAndBrowserForSuite();
 const EMAIL = 'achieng@duka.test';
@@ -55,15 +55,9 @@ describe('a calculator sale in a real browser', () => {
   it('is keyed in, completed and lands in the cloud; one made offline lands once when the connection is back', async () => {
     const uid = await seedShop();
     const context = await newContext(world.browser, { viewport: { width: 390, height: 844 } });
-    let cut = false;
-    const sockets: WebSocketRoute[] = [];
     try {
       const page = await context.newPage();
-      await page.routeWebSocket(() => true, async (ws) => {
-        if (cut) return void (await ws.close());
-        sockets.push(ws);
-        ws.connectToServer();
-      });
+      const link = await routeCloudLink(page);
       await signInToShell(page, world.server.url, EMAIL, PASSWORD);
       await page.locator('[role="tabpanel"]:not([hidden])').getByRole('button', { name: 'Open menu' }).click();
       await page.getByRole('navigation', { name: 'Main menu' }).getByText('Calculator Sale').click();
@@ -99,8 +93,7 @@ describe('a calculator sale in a real browser', () => {
       expect((await getDocs(collection(cloud(), `users/${uid}/payment_collections`), { source: 'server' })).empty).toBe(true);
 
       // The shop's connection goes: the socket too, not only the browser's flag.
-      cut = true;
-      for (const s of sockets.splice(0)) await s.close();
+      await link.goOffline();
       await sellOnPad(page, '2', '');
       await done.waitFor({ timeout: 30_000 });
       await done.getByText('Ksh 500', { exact: true }).first().waitFor();
@@ -108,7 +101,7 @@ describe('a calculator sale in a real browser', () => {
       expect(Object.keys(await sales(uid))).toEqual([firstId]);
       expect(await stock(uid)).toBe(9);
 
-      cut = false;
+      await link.goOnline();
       await expect.poll(async () => Object.keys(await sales(uid)).length, { timeout: 60_000 }).toBe(2);
       const after = await sales(uid);
       const offlineId = Object.keys(after).find((id) => id !== firstId)!;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { memoryStores } from '../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword } from '../src/platform/auth';
 import { SystemClock } from '../src/platform/clock';
 import { collection, connectCloud, doc, getDoc, getDocs, setDoc, type CloudApp } from '../src/platform/cloud';
-import { newContext, serverAndBrowserForSuite, signInToShell } from './support';
+import { newContext, routeCloudLink, serverAndBrowserForSuite, signInToShell } from './support';
 
 const PASSWORD = 'secret123';
 const OWNER = 'amina@duka.test';
@@ -67,30 +67,14 @@ async function device(email: string): Promise<Device> {
   const context = await newContext(world.browser, { viewport: { width: 1280, height: 900 } });
   contexts.push(context);
   const page = await context.newPage();
-  let cut = false;
-  const sockets: WebSocketRoute[] = [];
-  await page.routeWebSocket(() => true, async (ws) => {
-    if (cut) {
-      await ws.close();
-      return;
-    }
-    sockets.push(ws);
-    ws.connectToServer();
-  });
+  const link = await routeCloudLink(page, { browserOffline: true });
   await signInToShell(page, world.server.url, email, PASSWORD);
   await page.getByRole('navigation', { name: 'Side navigation' }).getByRole('button', { name: 'Inventory' }).click();
   await tab(page).getByRole('heading', { name: 'Inventory', level: 1 }).waitFor();
   return {
     page,
-    async cut() {
-      cut = true;
-      await context.setOffline(true);
-      for (const s of sockets.splice(0)) await s.close();
-    },
-    reconnect() {
-      cut = false;
-      void context.setOffline(false);
-    },
+    cut: () => link.goOffline(),
+    reconnect: () => void link.goOnline(),
   };
 }
 

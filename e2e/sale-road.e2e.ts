@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { memoryStores } from '../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword } from '../src/platform/auth';
 import { SystemClock } from '../src/platform/clock';
 import { collection, connectCloud, doc, getDoc, getDocs, setDoc, type CloudApp } from '../src/platform/cloud';
-import { launchBrowser, newContext, type TestServer } from './support';
+import { launchBrowser, newContext, routeCloudLink, type CloudLink, type TestServer } from './support';
 import { serveSaleRoadPage } from './fixtures/sale-road/serve';
 
 const EMAIL = 'wanjiku@duka.test';
@@ -16,9 +16,7 @@ let browser: Browser;
 let page: Page;
 let owner: CloudApp;
 let uid: string;
-/** The page's sockets to the cloud; while cut, every new one is closed at once. */
-let cut = false;
-const sockets: WebSocketRoute[] = [];
+let link: CloudLink;
 
 interface PageState {
   signedIn: boolean;
@@ -47,8 +45,7 @@ async function waitOnline(online: boolean): Promise<void> {
 
 /** The socket dropped as when the shop's Wi-Fi goes, not only the browser's online flag. */
 async function cutSocket(): Promise<void> {
-  cut = true;
-  for (const s of sockets.splice(0)) await s.close();
+  await link.goOffline();
   await waitOnline(false);
 }
 
@@ -64,14 +61,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const context = await newContext(browser);
   page = await context.newPage();
-  await page.routeWebSocket(() => true, async (ws) => {
-    if (cut) {
-      await ws.close();
-      return;
-    }
-    sockets.push(ws);
-    ws.connectToServer();
-  });
+  link = await routeCloudLink(page);
   await page.goto(server.url);
   await ready();
 });
@@ -100,7 +90,7 @@ describe('a sale made offline, in Chromium on the private file system', () => {
     s = await call<PageState>('state');
     expect([s.signedIn, s.online, s.pending, s.stock[BARCODE]]).toEqual([true, false, [saleId], 8]);
 
-    cut = false;
+    await link.goOnline();
     await waitOnline(true);
     await page.waitForFunction(() => (window.saleTest.state as () => { pending: string[] | null })().pending?.length === 0, undefined, { timeout: 30_000 });
 

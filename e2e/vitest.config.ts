@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 process.env.TZ = 'Africa/Nairobi';
@@ -10,6 +11,9 @@ export default defineConfig({
     env: { TZ: 'Africa/Nairobi' },
     testTimeout: 120_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    // Each file starts its own local cloud and browser; a few at once keep the run short without
+    // starving the browsers of the machine.
+    fileParallelism: true,
+    maxWorkers: Math.max(1, Math.min(3, Math.floor(availableParallelism() / 2))),
   },
 });

@@ -14,4 +14,5 @@ export { startTestServer, type TestServer, type TestServerOptions } from './test
 export { findChromium } from './chromium-path';
 export { signInToShell, shownTab } from './sign-in';
 export { serverAndBrowserForSuite, type SuiteWorld } from './suite';
+export { routeCloudLink, type CloudLink, type CloudLinkOptions } from './cloud-link';
 export { writeFakeCameraVideo, ean13, barWidths, type FakeBarcode, type FakeCameraVideo, type FakeCameraOptions } from './fake-camera';

@@ -38,15 +38,18 @@ export class ShellPermissions {
   /** As {@link allows}; a refusal shows the "Permission required" snackbar when `showMessage`. */
   check(key: string | null, showMessage = true): boolean {
     if (this.allows(key)) return true;
-    if (showMessage) {
-      void this.deps.ui.snackbars.show({
-        title: PermissionTexts.title,
-        message: PermissionTexts.message(OutletPermissions.labelOf(key!)),
-        position: 'bottom',
-        backgroundColor: REFUSAL_COLORS.background,
-        textColor: REFUSAL_COLORS.text,
-      });
-    }
+    if (showMessage) this.refuse(key!);
     return false;
+  }
+
+  /** Tells the user that `key` was not granted: the one refusal every screen shows. */
+  refuse(key: string): void {
+    void this.deps.ui.snackbars.show({
+      title: PermissionTexts.title,
+      message: PermissionTexts.message(OutletPermissions.labelOf(key)),
+      position: 'bottom',
+      backgroundColor: REFUSAL_COLORS.background,
+      textColor: REFUSAL_COLORS.text,
+    });
   }
 }

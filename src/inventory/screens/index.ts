@@ -1,9 +1,9 @@
 import { createElement } from 'react';
-import { Maincontroller, PermissionTexts, REFUSAL_COLORS, authenticationController } from '../../app';
-import { AppRoleToken, InventoryGuardToken, OutletController, OutletPaths, OutletPermissions } from '../../business';
+import { Maincontroller, authenticationController } from '../../app';
+import { InventoryGuardToken, OutletController, OutletPaths } from '../../business';
 import type { Feature, FeatureContext, FeaturePages } from '../../models';
 import { inventoryFeature } from '../inventory-feature';
-import { InventoryPermissions } from '../page/inventory-permissions';
+import { inventoryPermissions } from './permissions';
 import { ProductInventoryPageController } from '../page/product-inventory-page-controller';
 import { InventorySyncToken } from '../sync/inventory-sync';
 import { EditItemDialogBody } from './inventory-page/edit-item-dialog';
@@ -33,18 +33,7 @@ export function makeInventoryPageController(ctx: FeatureContext): ProductInvento
     clock: ctx.ports.clock,
     sync: r.find(InventorySyncToken),
     outlets: r.tryFind(OutletController),
-    permissions: new InventoryPermissions({
-      registry: r,
-      signedIn,
-      deviceRole: r.tryFind(AppRoleToken),
-      refuse: (key) => void ui.snackbars.show({
-        title: PermissionTexts.title,
-        message: PermissionTexts.message(OutletPermissions.labelOf(key)),
-        position: 'bottom',
-        backgroundColor: REFUSAL_COLORS.background,
-        textColor: REFUSAL_COLORS.text,
-      }),
-    }),
+    permissions: inventoryPermissions(ctx),
     guard: r.tryFind(InventoryGuardToken),
     cloud: { db: () => ctx.cloud().db, inventoryCol: (outletId) => r.find(OutletPaths).inventoryCol(outletId), signedIn },
     getuserdetails: () => authenticationController(r).getuserdetails(),

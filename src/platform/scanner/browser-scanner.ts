@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../clock';
-import { Observable } from '../state';
-import type { CameraFacing, DetectionListener, ScannerController, ScannerOptions, ScannerState } from './scanner';
+import type { CameraFacing, ScannerController, ScannerOptions, ScannerState } from './scanner';
+import { ScannerBase } from './scanner-base';
 import { DETECTION_INTERVAL_MS, ScannerError, ScannerPermissionDenied, ScannerUnsupported } from './scanner';
 
 /** What the scanner needs of a barcode detector (the Barcode Detection API's shape). */
@@ -38,9 +38,7 @@ interface TorchCapabilities extends MediaTrackCapabilities {
  * while the camera is still opening does not cancel the opening (pages that restart the camera
  * ask for a stop and skip their second start while the first one runs); only `dispose` does.
  */
-export class BrowserScanner implements ScannerController {
-  readonly state: Observable<ScannerState>;
-  private readonly listeners = new Set<DetectionListener>();
+export class BrowserScanner extends ScannerBase implements ScannerController {
   private reader: BarcodeReader | null = null;
   private video: HTMLVideoElement | null = null;
   private starting = false;
@@ -49,25 +47,8 @@ export class BrowserScanner implements ScannerController {
   private disposed = false;
 
   constructor(private readonly deps: BrowserScannerDeps, options: ScannerOptions = {}) {
-    this.state = new Observable<ScannerState>({
-      running: false, initialised: false, error: null, stream: null, torchOn: false, facing: options.facing ?? 'back',
-    });
+    super(options);
   }
-
-  get running(): boolean {
-    return this.state.value.running;
-  }
-
-  get initialised(): boolean {
-    return this.state.value.initialised;
-  }
-
-  readonly detections = {
-    subscribe: (listener: DetectionListener): (() => void) => {
-      this.listeners.add(listener);
-      return () => { this.listeners.delete(listener); };
-    },
-  };
 
   async start(): Promise<void> {
     if (this.disposed) throw new ScannerError('Scanner disposed');
@@ -180,7 +161,7 @@ export class BrowserScanner implements ScannerController {
   async dispose(): Promise<void> {
     this.disposed = true;
     await this.stop();
-    this.listeners.clear();
+    this.forgetListeners();
     this.video = null;
   }
 
@@ -221,13 +202,7 @@ export class BrowserScanner implements ScannerController {
         if (generation !== this.generation) return;
         if (found.length > 0) {
           const texts = found.map((b) => b.rawValue);
-          for (const l of [...this.listeners]) {
-            try {
-              l(texts);
-            } catch (e) {
-              queueMicrotask(() => { throw e; });
-            }
-          }
+          this.deliver(texts);
         }
       } catch {
         // One unreadable frame is no camera failure; the next look tries again.
@@ -243,10 +218,6 @@ export class BrowserScanner implements ScannerController {
   private fail(error: ScannerError): ScannerError {
     this.patch({ error, running: false, initialised: true, stream: null });
     return error;
-  }
-
-  private patch(change: Partial<ScannerState>): void {
-    this.state.value = { ...this.state.value, ...change };
   }
 }
 

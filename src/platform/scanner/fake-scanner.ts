@@ -1,5 +1,5 @@
-import { Observable } from '../state';
-import type { CameraFacing, DetectionListener, ScannerController, ScannerFactory, ScannerOptions, ScannerState } from './scanner';
+import type { CameraFacing, ScannerController, ScannerFactory, ScannerOptions } from './scanner';
+import { ScannerBase } from './scanner-base';
 import { ScannerError, ScannerUnsupported, isAlreadyRunningMessage } from './scanner';
 
 /**
@@ -8,8 +8,7 @@ import { ScannerError, ScannerUnsupported, isAlreadyRunningMessage } from './sca
  * that error (reported in the state unless it says "already started"); `holdStarts` keeps starts
  * pending until `releaseStarts`.
  */
-export class FakeScanner implements ScannerController {
-  readonly state: Observable<ScannerState>;
+export class FakeScanner extends ScannerBase implements ScannerController {
   starts = 0;
   stops = 0;
   torchToggles = 0;
@@ -22,33 +21,15 @@ export class FakeScanner implements ScannerController {
   holdStarts = false;
   private starting = false;
   private held: (() => void)[] = [];
-  private readonly listeners = new Set<DetectionListener>();
 
   constructor(options: ScannerOptions = {}) {
-    this.state = new Observable<ScannerState>({
-      running: false, initialised: false, error: null, stream: null, torchOn: false, facing: options.facing ?? 'back',
-    });
-  }
-
-  get running(): boolean {
-    return this.state.value.running;
-  }
-
-  get initialised(): boolean {
-    return this.state.value.initialised;
+    super(options);
   }
 
   /** Starts are waiting in {@link holdStarts}. */
   get pendingStarts(): number {
     return this.held.length;
   }
-
-  readonly detections = {
-    subscribe: (listener: DetectionListener): (() => void) => {
-      this.listeners.add(listener);
-      return () => { this.listeners.delete(listener); };
-    },
-  };
 
   async start(): Promise<void> {
     this.starts++;
@@ -100,22 +81,18 @@ export class FakeScanner implements ScannerController {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.patch({ running: false });
-    this.listeners.clear();
+    this.forgetListeners();
   }
 
   /** Delivers one detection to every subscriber. */
   emit(rawTexts: readonly string[]): void {
-    for (const l of [...this.listeners]) l(rawTexts);
+    this.deliver(rawTexts);
   }
 
   /** Reports a camera failure as a real scanner does (an `Error` becomes a {@link ScannerError}). */
   reportError(error: Error): void {
     const reported = error instanceof ScannerError ? error : new ScannerError(error.message, null);
     this.patch({ error: reported, running: false });
-  }
-
-  private patch(change: Partial<ScannerState>): void {
-    this.state.value = { ...this.state.value, ...change };
   }
 }
 

@@ -3,7 +3,7 @@ import { OutletPaths } from '../../../business';
 import type { FeatureContext, FeaturePages } from '../../../models';
 import { InventoryTestpageController } from '../../add-product/add-product-controller';
 import { ProductPushToken, StockChangeQueueToken } from '../../stock-changes/register-stock-changes';
-import { inventoryPermissionCheck } from '../services';
+import { inventoryPermissionCheck } from '../permissions';
 import { AddProductPage } from './add-product-page';
 
 export { AddProductPage } from './add-product-page';
