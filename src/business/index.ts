@@ -12,7 +12,8 @@ export { OutletController, ACTIVE_OUTLET_KEY, type OutletControllerDeps } from '
 export { OutletNoticeToken, outletNoticeFromUi, type OutletNotice } from './outlet-notice';
 export { OutletScopedDataService, type OutletScopedDataServiceDeps } from './outlet-scoped-data-service';
 export {
-  _normalizeRemote, inventoryDocKey, isPendingService, serviceChange, usableQuantity, type NormalizedInventoryDoc,
+  _normalizeRemote, inventoryDocKey, isPendingService, mergeInventoryDoc, readInventoryDoc, serviceChange, usableQuantity,
+  type NormalizedInventoryDoc,
 } from './inventory-mapping';
 export {
   UserSessionCacheGuard, SESSION_META_BOX, asideBoxName, type SessionCacheLists,

@@ -99,11 +99,19 @@ describe('OutletScopedDataService: inventory', () => {
       updatedAt: ts(`2024-04-01T00:00:00Z`).toMillis() + i * 1000,
     }));
     await context();
+    const opened = await boxes();
+    const progress: unknown[] = [];
+    opened.meta.watch().listen((e) => {
+      if (e.key === 'inventoryFullBackfillCount' || e.key === 'inventoryFullBackfillLastDocId') progress.push(e.value);
+    });
     const m = mirror().init();
     await m.idle();
-    const { items, meta } = await boxes();
+    await flushPromises();
+    const { items, meta } = opened;
     expect(items.length).toBe(650);
     expect(clock.pauses).toEqual([20, 20]);
+    // Progress after every page: the count so far and the last document of the page.
+    expect(progress).toEqual([300, id(299), 600, id(599), 650, id(649)]);
     expect(meta.get('inventoryFullBackfillCount')).toBe(650);
     expect(meta.get('inventoryFullBackfillLastDocId')).toBe(id(649));
     expect(meta.get('inventoryFullBackfillComplete')).toBe(true);

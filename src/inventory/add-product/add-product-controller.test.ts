@@ -1,6 +1,7 @@
 import { testCloudCore } from '../../../server/testing/test-cloud-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrellImpl, DateTime, type Box } from '../../brell';
+import { OutletPaths } from '../../business';
 import { Item, registerAdapters } from '../../models';
 import { doc, getDoc, setDoc } from '../../platform/cloud';
 import { flushPromises } from '../../platform/clock';
@@ -290,6 +291,75 @@ describe('adding a product', () => {
       hold.holdsWhole!('branch', '6001'), hold.holdsWhole!('main', '6001'),
       hold.holdsWhole!('main', 'a%2Fb'), hold.holdsWhole!('main', '7001'),
     ]).toEqual([true, false, true, false]);
+  });
+
+  it('starts nothing from a box opening that ends after the page closed', async () => {
+    const d = s.device();
+    const store = storeOn(new MemoryFileSystem());
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const replays: string[] = [];
+    const c = new InventoryTestpageController({
+      store: { openBox: async <T,>(name: string, type?: unknown) => { await gate; return store.openBox<T>(name, type as never); } },
+      paths: d.paths, clock: s.clock, ui: new RecordingUi(s.clock), currentOutletId: () => 'main', signedIn: () => true,
+      checkPermission: () => true, products: new ProductPush({ store, paths: d.paths, db: () => d.db }),
+      stockChanges: { replay: async (outletId: string) => { replays.push(outletId); } } as unknown as StockChangeQueue,
+      openForText: async () => undefined, log: () => {},
+    });
+    c.open();
+    c.close();
+    release();
+    await flushPromises();
+    expect([c.ready.value, replays]).toEqual([false, []]);
+  });
+
+  it('a box that fails to open at the start is opened again by the save', async () => {
+    const d = s.device();
+    const store = storeOn(new MemoryFileSystem());
+    let failures = 1;
+    const logged: string[] = [];
+    const ui = new RecordingUi(s.clock);
+    const products = new ProductPush({ store, paths: d.paths, db: () => d.db });
+    const c = new InventoryTestpageController({
+      store: {
+        openBox: async <T,>(name: string, type?: unknown) => {
+          if (failures-- > 0) throw new Error('The disk is busy');
+          return store.openBox<T>(name, type as never);
+        },
+      },
+      paths: d.paths, clock: s.clock, ui, currentOutletId: () => 'main', signedIn: () => false,
+      checkPermission: () => true, products,
+      stockChanges: new StockChangeQueue({ store, paths: d.paths, db: () => d.db, random: draws(), report: () => {} }),
+      openForText: async () => undefined, log: (where) => logged.push(where),
+    });
+    c.open();
+    await flushPromises();
+    expect([c.ready.value, logged]).toEqual([false, ['Inventory box']]);
+    fill(c, {});
+    await c.saveItem();
+    expect((await store.openBox<Item>(d.paths.itemsBox('main'), Item)).get('6001')?.name).toBe('Sugar 1kg');
+  });
+
+  it('an employee who opened the page before the owner was known saves into the owner\u2019s box', async () => {
+    const d = s.device();
+    let owner: string | null = null;
+    const paths = new OutletPaths({ owner: () => (owner ? { ownerUid: owner, currentUid: 'Emp1' } : null), session: () => ({ uid: 'Emp1' }), db: () => d.db });
+    const store = storeOn(new MemoryFileSystem());
+    const products = new ProductPush({ store, paths, db: () => d.db });
+    const c = new InventoryTestpageController({
+      store, paths, clock: s.clock, ui: new RecordingUi(s.clock), currentOutletId: () => 'main', signedIn: () => true,
+      checkPermission: () => true, products, log: () => {}, openForText: async () => undefined,
+      stockChanges: new StockChangeQueue({ store, paths, db: () => d.db, random: draws(), report: () => {} }),
+    });
+    c.open();
+    await flushPromises();
+    owner = OWNER;
+    fill(c, {});
+    await c.saveItem();
+    await Promise.all(c.pushes);
+    expect((await store.openBox<Item>(paths.itemsBox('main'), Item)).get('6001')?.name).toBe('Sugar 1kg');
+    expect((await store.openBox<Item>('items_Emp1_main', Item)).isEmpty).toBe(true);
+    expect((await cloud())?.name).toBe('Sugar 1kg');
   });
 
   it('without inventoryEdit saves nothing', async () => {

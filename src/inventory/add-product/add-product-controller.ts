@@ -146,7 +146,8 @@ export class InventoryTestpageController {
   }
 
   open(): void {
-    if (this.life.start()) void this._openOutletInventoryBox();
+    // A failed opening is said; the save opens the box again.
+    if (this.life.start()) void this._openOutletInventoryBox().catch((e: unknown) => this.log('Inventory box', e));
   }
 
   /** The page left: pushes under way still finish, but say nothing. */
@@ -169,7 +170,9 @@ export class InventoryTestpageController {
         this.outletId = this.deps.currentOutletId().trim() || 'main';
         const box = await this.deps.store.openBox<Item>(this.deps.paths.itemsBox(this.outletId), Item);
         this.itemBox = box;
-        if (!this.closed) this.ready.value = true;
+        // A page closed while its box was opening starts nothing.
+        if (this.closed) return;
+        this.ready.value = true;
         // What earlier saves of this outlet left waiting goes now.
         if (this.deps.paths.hasOwnerUid) void this.deps.stockChanges.replay(this.outletId).catch((e: unknown) => this.log('Stock changes', e));
       } finally {
@@ -251,6 +254,18 @@ export class InventoryTestpageController {
     if (!this.ready.value || !this.itemBox) {
       await this._openOutletInventoryBox().catch((e: unknown) => this.log('Inventory box', e));
       if (!this.ready.value || !this.itemBox) {
+        this.say(AddProductTexts.stillLoading);
+        return;
+      }
+    }
+    // A page opened before the owner was known (an employee's, early after sign-in) holds the
+    // stand-in box; the product belongs in the owner's box of the outlet.
+    const boxName = this.deps.paths.itemsBox(this.outletId);
+    if (this.itemBox.name !== boxName) {
+      try {
+        this.itemBox = await this.deps.store.openBox<Item>(boxName, Item);
+      } catch (e) {
+        this.log('Inventory box', e);
         this.say(AddProductTexts.stillLoading);
         return;
       }

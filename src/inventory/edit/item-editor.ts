@@ -1,8 +1,8 @@
 // Editing and deleting a product from the inventory page: the local item first, then the
 // cloud in one transaction, and the outcome told in a snackbar.
-import { inventoryDocId, readDateTime, type Item } from '../../models';
+import { mergeInventoryDoc, readInventoryDoc } from '../../business';
+import { inventoryDocId, type Item } from '../../models';
 import { doc, getDoc, type DocumentData } from '../../platform/cloud';
-import { readNumberOrNull } from '../../platform/format';
 import { obs } from '../../platform/state';
 import type { Ui } from '../../platform/ui';
 import { EDIT_SAVE, EditItemForm, EditItemTexts } from './edit-item-form';
@@ -170,14 +170,10 @@ export class ItemEditor {
     const snap = await getDoc(doc(this.deps.cloud.inventoryCol(outletId), oldId));
     if (!snap.exists()) return;
     const data = snap.data() as DocumentData;
-    if (typeof data.name === 'string') item.name = data.name;
-    if (typeof data.unitBuyingPrice === 'number') item.unitBuyingPrice = data.unitBuyingPrice;
-    if (typeof data.unitSellingPrice === 'number') item.unitSellingPrice = data.unitSellingPrice;
-    const quantity = typeof data.quantity === 'number' || typeof data.quantity === 'string' ? readNumberOrNull(data.quantity) : null;
-    if (quantity !== null) item.quantity = quantity;
-    if (typeof data.allowsFractionalSale === 'boolean') item.allowsFractionalSale = data.allowsFractionalSale;
-    const expiry = data.expiryDate === null || data.expiryDate === undefined ? null : readDateTime(data.expiryDate);
-    if (expiry) item.expiryDate = expiry;
+    // Read as the mirror reads documents: a wrongly typed one throws and nothing is restored.
+    const fields = readInventoryDoc(data);
+    // The barcode stays as edited: the merge never takes one.
+    mergeInventoryDoc(item, data, fields, false);
     await item.save();
     if (data.updatedAt !== undefined && data.updatedAt !== null) this.deps.page.noteBase?.(oldId, data.updatedAt);
   }

@@ -237,6 +237,17 @@ describe('editing from the page', () => {
     expect(p.sync.bases.get('main/6001')).toEqual(later);
   });
 
+  it('ends a conflict silently when the server version cannot be read, restoring nothing', async () => {
+    const { page, box } = await opened();
+    const item = product('Sugar', '6001');
+    await box.put('6001', item);
+    await w.put('6001', { name: 42, barcode: '6001', unitSellingPrice: 130, updatedAt: new Timestamp(T.seconds + 1, 0) });
+    p.sync.bases.set('main/6001', T);
+    await editPrice(page, item, { sellingPrice: '150' });
+    expect(titles()).toEqual([]);
+    expect([item.name, box.get('6001')!.unitSellingPrice]).toEqual(['Sugar', 150]);
+  });
+
   it('refuses a move onto another live product, keeping the local edit', async () => {
     const { page, box } = await opened();
     const item = product('Soap', null);

@@ -1,5 +1,5 @@
 import { testCloudCore } from '../../../server/testing/test-cloud-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../brell';
 import { ServiceItem } from '../../models';
 import { doc, getDoc, setDoc, Timestamp } from '../../platform/cloud';
@@ -48,6 +48,16 @@ describe('the service catalogue', () => {
     ['%%%', 'service_1741345509120_1741345509120'],
   ])('names a new service %j as %s', (name, id) => {
     expect(_newServiceId(name, s.clock)).toBe(id);
+  });
+
+  it('gives a second service of the same name saved in the same millisecond an id of its own', async () => {
+    for (const price of ['300', '350']) {
+      fill('Wash', price);
+      expect(await page._saveService()).toBe(true);
+    }
+    expect(page._filteredServices().map((x) => [x.id, x.price])).toEqual([
+      ['service_wash_1741345509120', 300], ['service_wash_1741345509121', 350],
+    ]);
   });
 
   it('reads a charge without its commas, and refuses none, zero, negative or text', async () => {
@@ -136,6 +146,24 @@ describe('the service catalogue', () => {
     expect(await cloudDoc(salon.id)).toMatchObject({ deleted: true, name: 'Salon' });
   });
 
+  it('leaves a service as it was when its edit or delete cannot be written on the device', async () => {
+    fill('Salon', '500');
+    await page._saveService();
+    const [salon] = page._filteredServices();
+    const box = page.box.value!;
+    const failOnce = () => vi.spyOn(box, 'put').mockRejectedValueOnce(new Error('disk full'));
+    failOnce();
+    page._showServiceEditor(salon);
+    page.price.value = '650';
+    expect(await page._saveService()).toBe(false);
+    expect(titles().at(-1)).toBe(ServiceTexts.saveFailed);
+    expect([box.get(salon.id)?.price, box.get(salon.id)?.syncState]).toEqual([500, 'synced']);
+    failOnce();
+    await expect(page._delete(salon)).rejects.toThrow('disk full');
+    expect(page._filteredServices().map((x) => [x.name, x.syncState])).toEqual([['Salon', 'synced']]);
+    vi.restoreAllMocks();
+  });
+
   it('shows the outlet\u2019s services that are not deleted, searched by name, category or notes', async () => {
     const box = page.box.value!;
     const at = DateTime.parse('2025-03-01T10:00:00');
@@ -165,5 +193,43 @@ describe('the service catalogue', () => {
     fill('Delivery', '200');
     expect(await page._saveService()).toBe(false);
     expect(page.box.value!.isEmpty).toBe(true);
+  });
+});
+
+describe('the catalogue across outlet switches', () => {
+  it('shows the latest outlet when an earlier opening ends last, and survives a failed opening', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const real = new ServiceCatalogSync({ store: d.store, paths: d.paths, db: () => d.db, clock: s.clock, report: () => {} });
+    const gates = new Map<string, () => void>();
+    const sync = Object.assign(Object.create(real) as ServiceCatalogSync, {
+      openBox: async (outletId: string) => {
+        await new Promise<void>((r) => gates.set(outletId, r));
+        if (outletId === 'broken') throw new Error('The disk is busy');
+        return real.openBox(outletId);
+      },
+      catchUp: async () => {},
+    });
+    let switched: () => void = () => {};
+    outlet = 'main';
+    const p2 = new ServiceCatalogPageController({
+      sync, clock: s.clock, ui, currentOutletId: () => outlet, checkPermission: () => true,
+      watchOutlet: (fn) => { switched = fn; return () => { switched = () => {}; }; },
+    });
+    p2.open();
+    outlet = 'branch';
+    switched();
+    gates.get('branch')!();
+    await flushPromises();
+    gates.get('main')!();
+    await flushPromises();
+    expect(p2.activeOutletId).toBe('branch');
+    outlet = 'broken';
+    switched();
+    gates.get('broken')!();
+    await flushPromises();
+    expect(p2.activeOutletId).toBe('branch');
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+    p2.close();
   });
 });

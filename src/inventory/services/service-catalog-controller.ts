@@ -34,11 +34,18 @@ export interface ServiceCatalogDeps {
   checkPermission(key: string): boolean;
 }
 
-/** "service_" + a slug of the name + "_" + epoch milliseconds; a name without letters or digits takes the milliseconds as its slug. */
-export function _newServiceId(name: string, clock: Clock): string {
+/**
+ * "service_" + a slug of the name + "_" + epoch milliseconds; a name without letters or digits
+ * takes the milliseconds as its slug. While `isTaken` says the id is in use (a service of the
+ * same name saved in the same millisecond), the next millisecond is taken, so a new service
+ * never replaces another.
+ */
+export function _newServiceId(name: string, clock: Clock, isTaken: (id: string) => boolean = () => false): string {
   const slug = name.trim().toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/_+/g, '_').replace(/^_|_$/g, '');
   const first = slug === '' ? String(clock.nowMs()) : slug;
-  return `service_${first}_${clock.nowMs()}`;
+  let ms = clock.nowMs();
+  while (isTaken(`service_${first}_${ms}`)) ms++;
+  return `service_${first}_${ms}`;
 }
 
 /** A price as the editor shows it: as stored, whole numbers without decimals, so saving unchanged changes nothing. */
@@ -52,6 +59,14 @@ export function readCharge(text: string): number {
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
   const n = Number(t);
   return Number.isFinite(n) ? n : 0;
+}
+
+/** The fields a save changes, to put back when its write fails. */
+function serviceFields(s: ServiceItem): Pick<ServiceItem, 'name' | 'price' | 'category' | 'durationMinutes' | 'description' | 'updatedAt' | 'syncState' | 'outletId'> {
+  return {
+    name: s.name, price: s.price, category: s.category, durationMinutes: s.durationMinutes,
+    description: s.description, updatedAt: s.updatedAt, syncState: s.syncState, outletId: s.outletId,
+  };
 }
 
 export class ServiceCatalogPageController {
@@ -72,6 +87,7 @@ export class ServiceCatalogPageController {
   private readonly outletWorker: LifecycleSlot;
   private readonly boxListener: LifecycleSlot;
   private outletId = 'main';
+  private openGeneration = 0;
 
   constructor(private readonly deps: ServiceCatalogDeps) {
     this.life = new ScreenLifecycle({ clock: deps.clock });
@@ -105,8 +121,17 @@ export class ServiceCatalogPageController {
 
   async _openActiveServicesBox(): Promise<void> {
     const outletId = this.deps.currentOutletId() || 'main';
-    const box = await this.deps.sync.openBox(outletId);
-    if (this.closed) return;
+    // An outlet switch can overtake an earlier opening: only the latest one shows its outlet.
+    const generation = ++this.openGeneration;
+    let box: Awaited<ReturnType<ServiceCatalogSync['openBox']>>;
+    try {
+      box = await this.deps.sync.openBox(outletId);
+    } catch (e) {
+      // The page keeps what it shows; the next switch or visit opens the box again.
+      console.warn('Service catalogue: opening the services box failed:', e);
+      return;
+    }
+    if (this.closed || generation !== this.openGeneration) return;
     this.outletId = outletId;
     const sub = box.watch().listen(() => this.version.update((v) => v + 1));
     this.boxListener.hold(() => sub.cancel());
@@ -186,12 +211,14 @@ export class ServiceCatalogPageController {
     const now = DateTime.fromMillis(this.deps.clock.nowMs());
     const optional = (t: string) => (t.trim() === '' ? null : t.trim());
     let saved: ServiceItem;
+    const e = this.editing;
+    // The edited record is the box's own object: a write that fails must not leave it changed.
+    const before = e ? serviceFields(e) : null;
     try {
       const box = this._services;
-      const e = this.editing;
       if (!e) {
         saved = new ServiceItem({
-          id: _newServiceId(name, this.deps.clock), name, price, category: optional(this.category.value), durationMinutes: duration,
+          id: _newServiceId(name, this.deps.clock, (id) => box.containsKey(id)), name, price, category: optional(this.category.value), durationMinutes: duration,
           description: optional(this.description.value), createdAt: now, updatedAt: now, syncState: 'pending_create', outletId: this.outletId,
         });
         await box.put(saved.id, saved);
@@ -211,6 +238,7 @@ export class ServiceCatalogPageController {
       this._clearForm();
       this.say(...ServiceTexts.saved);
     } catch (err) {
+      if (e && before) Object.assign(e, before);
       this.say(ServiceTexts.saveFailed, err instanceof Error ? err.message : String(err));
       this.saving.value = false;
       return false;
@@ -228,10 +256,17 @@ export class ServiceCatalogPageController {
   async _delete(service: ServiceItem): Promise<void> {
     if (!this.deps.checkPermission(INVENTORY_EDIT)) return;
     const box = this._services;
+    const before = { syncState: service.syncState, updatedAt: service.updatedAt };
     service.syncState = 'pending_delete';
     service.updatedAt = DateTime.fromMillis(this.deps.clock.nowMs());
-    await (service.isInBox ? service.save() : box.put(service.id, service));
-    await box.flush();
+    try {
+      await (service.isInBox ? service.save() : box.put(service.id, service));
+      await box.flush();
+    } catch (err) {
+      // Not stored as deleted: the service stays as it was, shown and unchanged.
+      Object.assign(service, before);
+      throw err;
+    }
     if (this.editing === service) this._clearForm();
     try {
       await withTimeout(this.deps.sync.deleteCloud(this.outletId, box, service), SERVICE_CLOUD_LIMIT_MS, this.deps.clock);

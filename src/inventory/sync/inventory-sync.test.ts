@@ -107,12 +107,17 @@ describe('InventoryGuard', () => {
     await items.put('milk', item('Milk', 'milk', 9));
     await items.put('half', item('Half/half', '', 3));
     const pending = (await store.openBox<unknown>(paths.pendingSalesBox('main'))) as Box<unknown>;
+    await items.put('cut', item('Cut/sugar', '', 5));
     await pending.put('2024-09-01T10_00_00.000', pendingSale('2024-09-01T10_00_00.000', ['milk', 'Half/half']));
+    // A calculator sale names its item by the document id itself.
+    await pending.put('2024-09-01T10_05_00.000', { ...pendingSale('2024-09-01T10_05_00.000', ['Cut%2Fsugar']), source: 'calculator_sale' });
     await setDoc(doc(db, 'users/OwnerA/inventory/milk'), { barcode: 'milk', quantity: 10, unitSellingPrice: 3, updatedAt: ts('2024-09-01T00:00:00Z') });
     await setDoc(doc(db, 'users/OwnerA/inventory/Half%2Fhalf'), { name: 'Half/half', quantity: 4, updatedAt: ts('2024-09-01T00:00:00Z') });
+    await setDoc(doc(db, 'users/OwnerA/inventory/Cut%2Fsugar'), { name: 'Cut/sugar', quantity: 6, updatedAt: ts('2024-09-01T00:00:00Z') });
     await sync.catchUpInventory('main');
     expect(items.get('milk')).toMatchObject({ quantity: 9, unitSellingPrice: 3 });
     expect(items.get('half')?.quantity).toBe(3);
+    expect(items.get('cut')?.quantity).toBe(5);
     // The sale reached the cloud: its entry goes, and the next document's quantity is taken.
     await pending.delete('2024-09-01T10_00_00.000');
     await setDoc(doc(db, 'users/OwnerA/inventory/milk'), { barcode: 'milk', quantity: 8, updatedAt: ts('2024-09-02T00:00:00Z') });

@@ -58,7 +58,12 @@ export class PendingSaleHolds implements InventoryHoldSource {
       for (const key of box.keys) {
         const reading = readPendingSaleEntry(key, box.get(key));
         if (reading.kind !== 'sale') continue;
-        for (const d of reading.entry.inventoryDeltas) c.ids.add(safeSegment(d.id));
+        // A till sale names its item by barcode or name, a calculator sale by the document id
+        // already: both forms count, as neither can be told from the other by looking at it.
+        for (const d of reading.entry.inventoryDeltas) {
+          c.ids.add(safeSegment(d.id));
+          c.ids.add(d.id);
+        }
       }
       c.length = box.length;
       c.dirty = false;

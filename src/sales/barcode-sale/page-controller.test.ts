@@ -87,6 +87,21 @@ describe('outlet and boxes', () => {
     expect(rig.queueCalls).toEqual(['opened:main:true', 'opened:b2:true', 'opened:main:true']);
   });
 
+  it('a fresh copy of the current outlet (any outlet changed in the cloud) keeps the cart', async () => {
+    rig = await pageRig();
+    await fill(await rig.items('main'), [['a', product('Main apple', 'A')]]);
+    const page = rig.page;
+    page.cart.addToCart(page.itemBox.get('a')!);
+    rig.switchTo('main');
+    await rig.settle();
+    expect(cartOf(page)).toEqual([['Main apple', 1]]);
+    // Away and back is a switch each time.
+    rig.switchTo('b2');
+    rig.switchTo('main');
+    await rig.settle();
+    expect(cartOf(page)).toEqual([]);
+  });
+
   it('after two quick switches the getters give only the current outlet\'s boxes, whichever opening ends last', async () => {
     const held = heldOpenings();
     rig = await pageRig({ tweak: held.tweak });

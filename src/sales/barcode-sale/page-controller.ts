@@ -107,6 +107,8 @@ export class UpdateBarcodesalesPageState {
   private offSearch: (() => void) | null = null;
   private offDetections: (() => void) | null = null;
   private reportedOutlet: string | null = null;
+  /** The outlet whose cart the page holds; a refresh of that same outlet is no switch. */
+  private followedOutlet: string | null = null;
   private readonly log: (message: string, error?: unknown) => void;
 
   constructor(private readonly deps: BarcodeSalePageDeps) {
@@ -198,7 +200,10 @@ export class UpdateBarcodesalesPageState {
     });
     void this._openOutletBoxes().catch((e) => this.log('opening the outlet boxes', e));
     const outlets = this.deps.outlets;
-    if (outlets) this._outletWorker = outlets.currentOutlet.subscribe(() => this.outletSwitched());
+    if (outlets) {
+      this.followedOutlet = this._activeOutletId;
+      this._outletWorker = outlets.currentOutlet.subscribe(() => this.outletSwitched());
+    }
     this.offConnectivity = this.deps.network.onChange((kinds) => {
       if (this.mounted && isConnected(kinds)) this.replayPendingSales();
     });
@@ -236,9 +241,16 @@ export class UpdateBarcodesalesPageState {
     }
   }
 
-  /** Another outlet: the cart is emptied and that outlet's boxes opened; search text and camera stay. */
+  /**
+   * Another outlet: the cart is emptied and that outlet's boxes opened; search text and camera
+   * stay. The outlet list hands out a fresh copy of the current outlet at every cloud change of
+   * any outlet, which must not empty a cart being rung up.
+   */
   private outletSwitched(): void {
     if (!this.mounted) return;
+    const outletId = this._activeOutletId;
+    if (outletId === this.followedOutlet) return;
+    this.followedOutlet = outletId;
     this.cart.clearLines();
     void this._openOutletBoxes().catch((e) => this.log('opening the outlet boxes', e));
   }

@@ -96,6 +96,19 @@ describe('a calculator sale online', () => {
     expect(inventory['333']).toEqual({ name: 'Oil', quantity: 0, updatedAt: TS });
     expect(Object.keys(await s.docs('main', 'sales'))).toEqual([SALE_ID]);
   });
+
+  it('reads a stock that is not a number from its text, 0 when it does not read, and writes the result whole', async () => {
+    const t = await till();
+    await s.setStock('main', '111', { name: 'Sugar', quantity: ' 5 ' });
+    await s.setStock('main', '222', { name: 'Rice', quantity: 'many' });
+    const sugar = await t.d.item('Sugar', '111', 10);
+    const rice = await t.d.item('Rice', '222', 10);
+    const sold = await sell(t, [[sugar, 2], [rice, 1]]);
+    expect(await sold.cloud).toMatchObject({ status: 'sent', applied: true });
+    expect(await s.stock('main', '111')).toBe(3);
+    expect(await s.stock('main', '222')).toBe(0);
+    expect(await pendingKeys(t.d)).toEqual([]);
+  });
 });
 
 describe('the local unit', () => {
@@ -244,8 +257,12 @@ describe('a calculator sale the cloud did not take at once', () => {
     expect(await (await sell(t, [[sugar, 2]])).cloud).toBeNull();
     expect(await s.stock('main', '111')).toBe(8);
     expect(await pendingKeys(t.d)).toEqual([SALE_ID]);
+    const reads = () => ['db.get', 'db.getAll'].reduce((n, m) => n + (t.d.faults.delivered.get(m) ?? 0), 0);
+    const readsBefore = reads();
     expect(await t.d.queue.processPendingSales()).toMatchObject({ sent: 1, kept: 0 });
     expect(await s.stock('main', '111')).toBe(8);
+    // The sale document is read first, in the transaction: finding it, nothing else is looked at.
+    expect(reads() - readsBefore).toBe(1);
     // The stored document is the sale's own: the replay wrote nothing over it.
     expect((await s.docs('main', 'sales'))[SALE_ID]).not.toHaveProperty('syncedFromOffline');
     expect(await pendingKeys(t.d)).toEqual([]);

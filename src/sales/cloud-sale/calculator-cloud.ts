@@ -3,7 +3,7 @@
 // rules: an item's document is the one named by its barcode, else by its name; a document that
 // does not exist is neither created nor written; and stock that would go below 0 becomes 0.
 import { safeSegment } from '../../models';
-import { doc, getDoc, type CollectionReference, type Db, type DocumentReference } from '../../platform/cloud';
+import { doc, type CollectionReference, type Db, type DocumentReference, type DocumentSnapshot } from '../../platform/cloud';
 import { mapGet } from '../../platform/format';
 import type { OutletPaths } from '../../business';
 import { commitExactlyOnce, type CommitOutcome, type StockChange } from './exactly-once-commit';
@@ -40,11 +40,13 @@ export function calculatorInventoryId(barcode: string | null | undefined, name: 
  * The document a delta decreases: the one under its id when the id is the barcode's and that
  * document exists, else the one under the item's name (which may not exist either).
  */
-async function documentOf(col: CollectionReference, delta: InventoryDelta): Promise<DocumentReference> {
+async function documentOf(
+  col: CollectionReference, delta: InventoryDelta, read: (ref: DocumentReference) => Promise<DocumentSnapshot>,
+): Promise<DocumentReference> {
   const byName = doc(col, calculatorInventoryId('', delta.name));
   if (delta.id === byName.id) return byName;
-  const byBarcode = await getDoc(doc(col, delta.id));
-  return byBarcode.exists() ? byBarcode.ref : byName;
+  const byBarcode = doc(col, delta.id);
+  return (await read(byBarcode)).exists() ? byBarcode : byName;
 }
 
 export interface CalculatorCommitDeps {
@@ -57,13 +59,17 @@ export async function commitCalculatorEntry(
   d: CalculatorCommitDeps, outletId: string, entry: PendingSaleEntry, mode: SaleSendMode,
 ): Promise<CommitOutcome> {
   const col = d.paths.inventoryCol(outletId);
-  const stock: StockChange[] = [];
-  for (const delta of entry.inventoryDeltas) {
-    stock.push({ ref: await documentOf(col, delta), change: delta.delta, rule: 'clamp', name: delta.name, ifMissing: 'skip' });
-  }
   return commitExactlyOnce(d.db, {
     record: { ref: doc(d.paths.salesCol(outletId), safeSegment(entry.id)), data: calculatorSaleDocument(entry, mode), merge: true },
-    stock,
+    stock: [],
+    // Chosen in the transaction, after the sale was found missing: a retried attempt chooses again.
+    resolveStock: async (read) => {
+      const stock: StockChange[] = [];
+      for (const delta of entry.inventoryDeltas) {
+        stock.push({ ref: await documentOf(col, delta, read), change: delta.delta, rule: 'clamp', name: delta.name, ifMissing: 'skip', readsText: true });
+      }
+      return stock;
+    },
     isSameRecord: (stored) => isSameSale(entry, stored),
   });
 }

@@ -9,7 +9,9 @@ import {
   type Db,
   type DocumentData,
   type DocumentReference,
+  type DocumentSnapshot,
 } from '../../platform/cloud';
+import { readNumber } from '../../platform/format';
 
 /**
  * What a stock change may do to the stored quantity:
@@ -37,6 +39,12 @@ export interface StockChange {
    * leaves it uncreated and unwritten and commits the rest.
    */
   ifMissing?: 'refuse' | 'skip';
+  /**
+   * A stored quantity that is not a number: read from its text, 0 when it does not read, and
+   * the result written whole (an increment would put the bare change in its place). Without it
+   * such a quantity refuses the commit.
+   */
+  readsText?: boolean;
 }
 
 export interface CommitWrite {
@@ -54,6 +62,11 @@ export interface ExactlyOnceCommit {
   writes?: readonly CommitWrite[];
   /** Whether a stored record under the same id is this very record (sent before, its acknowledgement lost). */
   isSameRecord(stored: DocumentData): boolean;
+  /**
+   * Further stock changes whose documents are chosen by reading the cloud: asked inside the
+   * transaction once the record was found missing, at each attempt, with the transaction's reads.
+   */
+  resolveStock?(read: (ref: DocumentReference) => Promise<DocumentSnapshot>): Promise<readonly StockChange[]>;
 }
 
 export type CommitOutcome =
@@ -82,6 +95,7 @@ interface Summed {
   name: string;
   fields: DocumentData;
   ifMissing: 'refuse' | 'skip';
+  readsText: boolean;
 }
 
 /** One entry per document, in the order the documents first appear. */
@@ -95,6 +109,7 @@ function sumPerDocument(stock: readonly StockChange[]): Summed[] {
     if (!seen) {
       byPath.set(s.ref.path, {
         ref: s.ref, change: s.change, rule: s.rule, name: s.name, fields: { ...(s.fields ?? {}) }, ifMissing: s.ifMissing ?? 'refuse',
+        readsText: s.readsText === true,
       });
       continue;
     }
@@ -103,6 +118,7 @@ function sumPerDocument(stock: readonly StockChange[]): Summed[] {
     if (s.rule === 'refuse' || (s.rule === 'clamp' && seen.rule === 'none')) seen.rule = s.rule;
     Object.assign(seen.fields, s.fields ?? {});
     if ((s.ifMissing ?? 'refuse') === 'refuse') seen.ifMissing = 'refuse';
+    if (s.readsText !== true) seen.readsText = false;
   }
   return [...byPath.values()];
 }
@@ -131,17 +147,20 @@ export async function commitExactlyOnce(db: Db, c: ExactlyOnceCommit): Promise<C
       const data = stored.data();
       return c.isSameRecord(data) ? { status: 'already' } : { status: 'taken', stored: data };
     }
-    const snapshots = await Promise.all(summed.map((s) => tx.get(s.ref)));
+    const all = c.resolveStock ? sumPerDocument([...c.stock, ...(await c.resolveStock((ref) => tx.get(ref)))]) : summed;
+    const snapshots = await Promise.all(all.map((s) => tx.get(s.ref)));
     const updates: Array<{ ref: DocumentReference; data: DocumentData }> = [];
-    summed.forEach((s, i) => {
+    all.forEach((s, i) => {
       const snap = snapshots[i];
       if (!snap.exists()) {
         if (s.ifMissing === 'skip') return;
         throw inventoryNotFound(s.name);
       }
-      const have = storedQuantity(snap.get('quantity'), s.name);
+      const held = snap.get('quantity');
+      const asText = s.readsText && (typeof held !== 'number' || Number.isNaN(held)) && held !== undefined && held !== null;
+      const have = asText ? readNumber(held, 0) : storedQuantity(held, s.name);
       const after = have + s.change;
-      let quantity: unknown = increment(s.change);
+      let quantity: unknown = asText ? after : increment(s.change);
       // Only a decrease is checked: a restock onto a stock below 0 goes in whole.
       const lowers = s.change < 0;
       if (lowers && after < -STOCK_EPSILON && s.rule === 'refuse') throw notEnoughStock(s.name, have, -s.change);

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '../../../platform/clock';
+import { ScannerPermissionDenied } from '../../../platform/scanner';
 import { lightTheme, UiHost } from '../../../platform/ui-react';
 import type { SaleInput } from '../..';
 import { pageRig, product, type PageRig } from '../../barcode-sale/page-test-support';
@@ -127,6 +128,22 @@ describe('the layout by width', () => {
     expect(screen.getByTestId('phone-bottom-bar').dataset.bottom).toBe('10');
     act(() => rig.ui.layout.setKeyboardInset(300));
     expect(screen.getByTestId('phone-bottom-bar').dataset.bottom).toBe('300');
+  });
+
+  it('a refused camera shows its error with "Retry", which starts the camera again; typed search still works', async () => {
+    const { rig } = await showPage(390);
+    act(() => rig.scanner.reportError(new ScannerPermissionDenied('Permission dismissed')));
+    const panel = screen.getByTestId('camera-panel');
+    expect(within(panel).getByText('Camera error: Permission dismissed')).toBeTruthy();
+    await act(async () => {
+      rig.page.lookup.searchText.value = 'so';
+      await flushPromises();
+    });
+    expect(screen.getByTestId('search-results')).toBeTruthy();
+    fireEvent.click(within(panel).getByRole('button', { name: 'Retry' }));
+    await settle(rig);
+    expect(rig.scanner.starts).toBe(2);
+    expect(within(panel).queryByRole('alert')).toBeNull();
   });
 });
 

@@ -29,9 +29,9 @@ import Payments from '@mui/icons-material/Payments';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Search from '@mui/icons-material/Search';
 import type { Item } from '../../../models';
-import type { ScannerController } from '../../../platform/scanner';
+import { isAlreadyRunningMessage, type ScannerController } from '../../../platform/scanner';
 import type { Layout } from '../../../platform/ui';
-import { CameraView, useObservable } from '../../../platform/ui-react';
+import { CameraErrorView, CameraView, cameraErrorMessage, useObservable } from '../../../platform/ui-react';
 import { LookupTexts, searchRowMark, searchRowSubtitle, type ProductLookup } from '../../barcode-sale/lookup';
 import { IssueServiceSheet, ServiceSheetTexts } from '../../barcode-sale/services-sheet';
 import { SaleLayout, searchResultsMaxHeight } from './layout-metrics';
@@ -134,9 +134,13 @@ function OverlayButton({ icon, caption, onClick }: { icon: ReactNode; caption: s
 
 /**
  * The phone's camera panel: the camera picture covering 60% of the screen's height, the focus
- * frame, the five buttons at the top right, and `overlay` laid over its bottom edge.
+ * frame, the five buttons at the top right, and `overlay` laid over its bottom edge. A camera
+ * that failed or was refused shows its error with "Retry" (`onRetry`): otherwise the camera is
+ * tried again only when the tab is shown anew or the app comes back to the front.
  */
-export function CameraPanel({ lookup, scanner, layout, overlay }: { lookup: ProductLookup; scanner: ScannerController; layout: Layout; overlay?: ReactNode }) {
+export function CameraPanel({ lookup, scanner, layout, overlay, onRetry }: {
+  lookup: ProductLookup; scanner: ScannerController; layout: Layout; overlay?: ReactNode; onRetry?: () => void;
+}) {
   useObservable(lookup._torchOn);
   useObservable(lookup._cameraFacing);
   const width = useObservable(layout.width);
@@ -144,7 +148,13 @@ export function CameraPanel({ lookup, scanner, layout, overlay }: { lookup: Prod
   return (
     <Box data-testid="camera-panel" sx={{ position: 'relative', height: height * 0.6, mx: 1.5, mt: 1.5, borderRadius: '18px', overflow: 'hidden', bgcolor: 'common.black' }}>
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <CameraView scanner={scanner} />
+        <CameraView
+          scanner={scanner}
+          errorBuilder={(error) => {
+            const message = cameraErrorMessage(error);
+            return isAlreadyRunningMessage(message) ? null : <CameraErrorView message={message} onRetry={onRetry} />;
+          }}
+        />
       </Box>
       <Box
         aria-hidden

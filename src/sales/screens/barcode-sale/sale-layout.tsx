@@ -74,6 +74,7 @@ export function MobileSaleBody({ page, layout, bottomInset }: { page: UpdateBarc
         lookup={page.lookup}
         scanner={page.scannerController}
         layout={layout}
+        onRetry={() => void page.restartScanner()}
         overlay={(
           <>
             <MobileCartList cart={page.cart} />

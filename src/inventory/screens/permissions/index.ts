@@ -1,7 +1,7 @@
-import { ShellPermissions } from '../../app';
-import { AppRoleToken } from '../../business';
-import type { FeatureContext } from '../../models';
-import { InventoryPermissions } from '../page/inventory-permissions';
+import { ShellPermissions } from '../../../app';
+import { AppRoleToken } from '../../../business';
+import type { FeatureContext } from '../../../models';
+import { InventoryPermissions } from '../../page/inventory-permissions';
 
 /** The inventory's permission rules for the running app, refusing with the shell's words. */
 export function inventoryPermissions(ctx: FeatureContext): InventoryPermissions {
