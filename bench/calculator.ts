@@ -11,16 +11,12 @@ import { FakeClock } from '../src/platform/clock';
 import { dartDouble, fixed } from '../src/platform/format';
 import { Ui } from '../src/platform/ui';
 import { SaleScreenController } from '../src/sales/calculator/calculator-controller';
+import { figure, quantile } from './stats';
 
 const ITEMS = 50_000;
 const FRAME_MS = 16;
 
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * q))];
-}
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-const figure = (xs: number[]) => `median ${ms(quantile(xs, 0.5))}, p95 ${ms(quantile(xs, 0.95))}`;
 
 function item(i: number): Item {
   // Prices from 10 to 4,999 with every seventh one in cents; a fifth out of stock.

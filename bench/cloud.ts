@@ -19,18 +19,12 @@ import { connectCloud, type CloudApp } from '../src/platform/cloud';
 import { decodeMap, encodeMap, encodeValue, type WireValue } from '../src/platform/wire';
 import { wsUrlOf, type SocketLike } from '../src/platform/cloud';
 import { startServer } from '../server/index';
+import { median, quantile } from './stats';
 
 const socket = (u: string) => new WebSocket(u) as unknown as SocketLike;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-function p99(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))];
-}
+const p99 = (xs: number[]): number => quantile(xs, 0.99);
 
 /**
  * Another shop's read of one document, with the server in its own process, first alone and then

@@ -17,17 +17,13 @@ import { Ui } from '../src/platform/ui';
 import { InventoryPermissions } from '../src/inventory/page/inventory-permissions';
 import type { InventoryPageSync } from '../src/inventory/page/inventory-page-sync';
 import { ProductInventoryPageController } from '../src/inventory/page/product-inventory-page-controller';
+import { median } from './stats';
 
 const BOX = 'items_bench_main';
 const META = 'meta_bench_main';
 const ROUNDS = 5;
 const QUERIES = ['item 4', 'item 12', '6001000007', 'x', 'item 49999', 'it', 'zzz', '60010000', 'item 3', 'item 250'];
 const quiet = { info: () => undefined, error: (m: string, e?: unknown) => console.error(m, e) };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function itemOf(i: number): Item {
   const barcode = i % 20 === 0 && i > 0 ? `6001${String(i - 1).padStart(8, '0')}` : `6001${String(i).padStart(8, '0')}`;

@@ -20,6 +20,7 @@ import {
   type DocumentSnapshot, type QueryConstraint, type SocketLike,
 } from '../src/platform/cloud';
 import { NodeFileSystem } from '../src/platform/files/node';
+import { median } from './stats';
 
 const socket = (u: string) => new WebSocket(u) as unknown as SocketLike;
 
@@ -35,11 +36,6 @@ async function closeBoxes(store: BrellImpl, names: string[]): Promise<void> {
     const box = store.getBoxWithoutCheckInternal(name) as { close(): Promise<void> } | undefined;
     await box?.close();
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 /** An item-shaped document: 5 % share a barcode with another one, 10 % are low on stock. */

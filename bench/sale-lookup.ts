@@ -22,20 +22,12 @@ import { Ui } from '../src/platform/ui';
 import { findByBarcode, findByName, matchingProducts, matchingServices } from '../src/sales/barcode-sale/lookup';
 import { UpdateBarcodesalesPageState } from '../src/sales/barcode-sale/page-controller';
 import type { SaleServices } from '../src/sales/sale-services';
+import { figure, median } from './stats';
 
 const ITEMS = 50_000;
 const SERVICES = 200;
 const FRAME_MS = 16;
 const OWNER = 'Owner';
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * q))];
-}
-const median = (xs: number[]) => quantile(xs, 0.5);
-const p95 = (xs: number[]) => quantile(xs, 0.95);
-const ms = (x: number) => `${x.toFixed(3)} ms`;
-const figure = (xs: number[]) => `median ${ms(median(xs))}, p95 ${ms(p95(xs))}`;
 
 const barcodeOf = (i: number) => `6001${String(i).padStart(8, '0')}`;
 
@@ -185,9 +177,9 @@ export default async function saleLookup(flags: string[]): Promise<void> {
     const ok = median(page_) <= FRAME_MS && ratio <= 2;
     met &&= ok;
     console.log(`  ${name}`);
-    console.log(`    page : ${figure(page_)}  (${ratio.toFixed(2)}× the array; aim ≤ ${FRAME_MS} ms and ≤ 2×: ${ok ? 'met' : 'not met'})`);
-    console.log(`    array: ${figure(arr)}`);
-    console.log(`    Map  : ${figure(map)}`);
+    console.log(`    page : ${figure(page_, 3)}  (${ratio.toFixed(2)}× the array; aim ≤ ${FRAME_MS} ms and ≤ 2×: ${ok ? 'met' : 'not met'})`);
+    console.log(`    array: ${figure(arr, 3)}`);
+    console.log(`    Map  : ${figure(map, 3)}`);
   }
   console.log(met ? 'every aim met' : 'some aims not met');
   page.dispose();

@@ -28,19 +28,13 @@ import { wholeLineMap } from '../src/sales/checkout/line-maps';
 import type { PaymentDetails, SaleInput } from '../src/sales/checkout/sale-input';
 import { createSaleServices, type SaleServices } from '../src/sales/sale-services';
 import { TodaySalesSummary } from '../src/sales/local-sale/today-summary';
+import { figure, median, p95 } from './stats';
 
 const socket = (u: string) => new WebSocket(u) as unknown as SocketLike;
 const OUTLET = 'main';
 const SECOND_MS = 1000;
 
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * q))];
-}
-const median = (xs: number[]) => quantile(xs, 0.5);
-const p95 = (xs: number[]) => quantile(xs, 0.95);
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-const figure = (xs: number[]) => `median ${ms(median(xs))}, p95 ${ms(p95(xs))}`;
 const aim = (ratio: number, limit: number) => `${ratio.toFixed(2)}× (aim ≤ ${limit}×: ${ratio <= limit ? 'met' : 'not met'})`;
 
 const barcodeOf = (i: number) => `6001${String(i).padStart(8, '0')}`;

@@ -6,10 +6,11 @@ import type { Browser, Page } from 'playwright-core';
 import { BrellImpl } from '../src/brell';
 import { NodeFileSystem } from '../src/platform/files/node';
 import { launchBrowser, newContext } from './support/browser';
-import { serveFixturePage, type FixturePage } from './fixtures/brell-opfs/serve';
+import { serveBrellOpfsPage } from './fixtures/brell-opfs/serve';
+import type { TestServer } from './support/test-server';
 import { BOX, pictureOf, registerSample, writeSample } from './fixtures/brell-opfs/sample';
 
-let fixture: FixturePage;
+let fixture: TestServer;
 let browser: Browser;
 let page: Page;
 let nodeHome: string;
@@ -47,7 +48,7 @@ beforeAll(async () => {
   await box.close();
   node = { written, compacted, picture: await nodeOpen(nodeHome) };
 
-  fixture = await serveFixturePage();
+  fixture = await serveBrellOpfsPage();
   browser = await launchBrowser();
   const context = await newContext(browser);
   page = await context.newPage();

@@ -16,7 +16,7 @@ export interface FixtureBuildOptions {
 }
 
 /** Builds the page whose index.html is in `root`, and answers the folder it was built into. */
-export async function buildFixturePage(root: string, prefix: string, options: FixtureBuildOptions = {}): Promise<string> {
+async function buildFixturePage(root: string, prefix: string, options: FixtureBuildOptions = {}): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), `${prefix}-`));
   try {
     if (options.asTheApp) {

@@ -13,7 +13,7 @@ export {
 } from './legacy/pending-sync-sales';
 export { SyncService, LEGACY_SALES_BOX, PENDING_UPSERTS_BOX, type SyncServiceDeps } from './legacy/sync-service';
 export {
-  upsertInventoryDocument, pendingUpsertEntry, readPendingUpsert, pendingUpsertRef, sendPendingUpsert, keepQueuedQuantity, plainMap,
+  upsertInventoryDocument, pendingUpsertEntry, readPendingUpsert, pendingUpsertRef, sendPendingUpsert, keepQueuedQuantity,
   type PendingUpsert, type UpsertOutcome,
 } from './legacy/inventory-upsert';
 export { TodaySummaryToken, type TodaySummary } from './today-summary';
@@ -31,7 +31,7 @@ export {
 } from './local-sale/payment-collection-record';
 export { saleItemFromLineMap } from './local-sale/sale-line';
 export {
-  commitExactlyOnce, inventoryNotFound, notEnoughStock, STOCK_EPSILON,
+  commitExactlyOnce, inventoryNotFound, notEnoughStock,
   type CommitOutcome, type CommitWrite, type ExactlyOnceCommit, type StockChange, type StockRule,
 } from './cloud-sale/exactly-once-commit';
 export { InventoryDocResolver, type InventoryLookup } from './cloud-sale/inventory-doc-resolver';

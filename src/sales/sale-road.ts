@@ -2,7 +2,7 @@
 // cashier waiting for it. What the cloud refuses stays queued and is said; what cannot reach
 // the cloud stays queued silently for the replay.
 import type { DateTime } from '../brell';
-import { CloudError } from '../platform/cloud';
+import { CloudError, isTransient } from '../platform/cloud';
 import type { SaleRecorder } from './checkout/checkout-controller';
 import type { SaleInput } from './checkout/sale-input';
 import type { SaleQueue, SaleSendOutcome } from './cloud-sale/sale-queue';
@@ -35,8 +35,6 @@ export interface RecordedSale {
   cloud: Promise<SaleSendOutcome | null>;
 }
 
-const silent = (e: CloudError): boolean => e.code === 'unavailable' || e.code === 'deadline-exceeded';
-
 export class SaleRoad implements SaleRecorder {
   constructor(private readonly deps: SaleRoadDeps) {}
 
@@ -59,7 +57,7 @@ export class SaleRoad implements SaleRecorder {
 
   private cloudFailed(e: unknown): void {
     if (e instanceof CloudError) {
-      if (!silent(e)) this.deps.notice(SaleRoadTexts.syncFailed(e.message || e.code));
+      if (!isTransient(e)) this.deps.notice(SaleRoadTexts.syncFailed(e.message || e.code));
       return;
     }
     // Not the cloud's answer (no owner known yet, a box that failed): the entry waits.

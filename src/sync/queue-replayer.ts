@@ -1,7 +1,8 @@
 // Sends the entries of a box of unsynced work to the cloud, one pass at a time.
 import type { Box, BrellKey } from '../brell';
-import { CloudError } from '../platform/cloud';
 import type { InFlightIds } from './in-flight';
+import { PassRunner } from './pass-runner';
+import { isTransient } from './transient';
 
 export type SendEntry<E> = (key: BrellKey, entry: E) => Promise<void>;
 
@@ -35,14 +36,8 @@ export interface ReplayResult {
   failure: unknown;
 }
 
-const transient = (e: unknown): boolean =>
-  e instanceof CloudError
-    ? e.code === 'unavailable' || e.code === 'deadline-exceeded'
-    : typeof e === 'object' && e !== null && ((e as { code?: unknown }).code === 'unavailable' || (e as { code?: unknown }).code === 'deadline-exceeded');
-
 export class QueueReplayer<E> {
-  private running: Promise<ReplayResult> | null = null;
-  private again: Promise<ReplayResult> | null = null;
+  private readonly passes = new PassRunner<ReplayResult>();
 
   constructor(private readonly o: QueueReplayerOptions<E>) {}
 
@@ -51,36 +46,18 @@ export class QueueReplayer<E> {
    * every such request shares one more pass, run after the current one.
    */
   replay(): Promise<ReplayResult> {
-    if (!this.running) return this.start();
-    if (!this.again) {
-      const current = this.running;
-      this.again = current.catch(() => undefined).then(() => {
-        this.again = null;
-        return this.start();
-      });
-    }
-    return this.again;
+    return this.passes.run(() => this.pass());
   }
 
   /** Resolves when no pass runs or waits. */
-  async idle(): Promise<void> {
-    while (this.running || this.again) await (this.again ?? this.running)!.catch(() => undefined);
-  }
-
-  private start(): Promise<ReplayResult> {
-    const run = this.pass();
-    this.running = run;
-    const clear = () => {
-      if (this.running === run) this.running = null;
-    };
-    run.then(clear, clear);
-    return run;
+  idle(): Promise<void> {
+    return this.passes.idle();
   }
 
   private async pass(): Promise<ReplayResult> {
     const result: ReplayResult = { sent: 0, kept: 0, skipped: 0, failure: null };
     const box = await this.o.box();
-    const endsPass = this.o.endsPass ?? transient;
+    const endsPass = this.o.endsPass ?? isTransient;
     // Entries written during the pass wait for the next one.
     for (const key of [...box.keys]) {
       if (!box.isOpen) break;

@@ -29,10 +29,9 @@ import type { Links } from '../../platform/links';
 import { LogoutFlow } from '../main';
 import { AppServicesToken } from './app-services-token';
 import {
-  APP_ADAPTERS, LOGOUT_BOXES, META_BOX, META_KEPT_KEYS, UNSCOPED_BOXES, UNSYNCED_QUEUE_BOXES, UNSYNCED_QUEUES,
+  APP_ADAPTERS, LOGOUT_BOXES, META_BOX, META_KEPT_KEYS, STARTUP_BOXES, UNSCOPED_BOXES, UNSYNCED_QUEUE_BOXES, UNSYNCED_QUEUES,
 } from './box-catalogue';
 import { FEATURES } from './features';
-import { STARTUP_BOXES } from './startup-boxes';
 import { NotificationPermissionService, SchedulerPermissionGate } from '../notification-permission';
 import { AppStartController, PostLoginRouterController, type UserPrefsCloud } from '../router';
 import { StartupSequence } from './startup-sequence';

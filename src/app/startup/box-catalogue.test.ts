@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { OutletPaths } from '../../business';
 import { appAdapters, ItemAdapter, SaleAdapter, type Feature } from '../../models';
 import {
-  APP_ADAPTERS, BOX_CATALOGUE, LOGOUT_BOXES, META_BOX, META_KEPT_KEYS, UNSCOPED_BOXES, UNSYNCED_QUEUE_BOXES, UNSYNCED_QUEUES,
+  APP_ADAPTERS, BOX_CATALOGUE, LOGOUT_BOXES, META_BOX, META_KEPT_KEYS, STARTUP_BOXES, UNSCOPED_BOXES, UNSYNCED_QUEUE_BOXES, UNSYNCED_QUEUES,
   assembleCatalogue, featureAdapters,
 } from './box-catalogue';
-import { STARTUP_BOXES } from './startup-boxes';
 
 const typed = (b: { name: string; type?: { name: string } }) => (b.type ? `${b.name}:${b.type.name}` : b.name);
 

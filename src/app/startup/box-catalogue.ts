@@ -94,6 +94,9 @@ export function featureAdapters(features: readonly Feature[]): readonly TypeAdap
 export const BOX_CATALOGUE: readonly CatalogueEntry[] = assembleCatalogue(FEATURES);
 export const APP_ADAPTERS: readonly TypeAdapter<unknown>[] = featureAdapters(FEATURES);
 
+/** The unscoped boxes opened at every start, in their order; `type` is the record type of a typed box. */
+export const STARTUP_BOXES = startupBoxes(BOX_CATALOGUE);
+
 export const LOGOUT_BOXES = logoutBoxes(BOX_CATALOGUE);
 export const UNSYNCED_QUEUES = unsyncedQueues(BOX_CATALOGUE);
 const metaReset = logoutResetBox(BOX_CATALOGUE);

@@ -1,5 +1,4 @@
 export { StartupSequence, BoxOpenError, type StartupDeps, type StartupState, type StartupStore } from './startup-sequence';
-export { STARTUP_BOXES } from './startup-boxes';
 export { ThemeController, DARK_MODE_KEY, type ThemeMode } from './theme-controller';
 export {
   AppStartController, DefaultStartPage, APP_PREFS_BOX, DEFAULT_START_PAGE_KEY,
@@ -10,7 +9,7 @@ export { AppServicesToken } from './app-services-token';
 export { FEATURES } from './features';
 export { appFeatureWithPages, type SelectorParams } from './app-feature';
 export {
-  BOX_CATALOGUE, APP_ADAPTERS, LOGOUT_BOXES, UNSYNCED_QUEUES, META_BOX, META_KEPT_KEYS, UNSCOPED_BOXES, UNSYNCED_QUEUE_BOXES,
+  BOX_CATALOGUE, APP_ADAPTERS, STARTUP_BOXES, LOGOUT_BOXES, UNSYNCED_QUEUES, META_BOX, META_KEPT_KEYS, UNSCOPED_BOXES, UNSYNCED_QUEUE_BOXES,
   assembleCatalogue, featureAdapters, startupBoxes, logoutBoxes, userChangeBoxes, unsyncedQueues, logoutResetBox,
   type CatalogueEntry, type NamedBox,
 } from './box-catalogue';

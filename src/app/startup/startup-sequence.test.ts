@@ -9,7 +9,7 @@ import { createRegistry } from '../../platform/state';
 import { PendingSyncSalesToken } from '../../sales';
 import { AppStartController } from '../router';
 import { APP_ADAPTERS } from './box-catalogue';
-import { STARTUP_BOXES } from './startup-boxes';
+import { STARTUP_BOXES } from './box-catalogue';
 import { StartupSequence, type StartupDeps } from './startup-sequence';
 
 const HOME = '/docs';

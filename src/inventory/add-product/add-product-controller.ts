@@ -5,11 +5,12 @@
 import { DateTime, type Box, type BrellKey } from '../../brell';
 import type { OutletPaths } from '../../business';
 import { inventoryDocId, Item } from '../../models';
-import { TimeoutError, withTimeout, type Clock } from '../../platform/clock';
-import { localIso } from '../../platform/format';
+import { withTimeout, type Clock } from '../../platform/clock';
+import { localIso, parseDecimal } from '../../platform/format';
 import { obs } from '../../platform/state';
 import type { Ui } from '../../platform/ui';
 import { keepQueuedQuantity, pendingUpsertEntry } from '../../sales';
+import { isTransient } from '../../sync';
 import { ScreenLifecycle } from '../page/lifecycle';
 import type { StockChangeQueue } from '../stock-changes/stock-change-queue';
 import type { ProductPush } from './product-push';
@@ -60,23 +61,12 @@ export interface AddProductDeps {
   log?(where: string, error: unknown): void;
 }
 
-const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** A form number: whole or decimal, spaces around allowed; anything else is 0. */
 export function readFormNumber(text: string): number {
-  const t = text.trim();
-  if (!NUMBER.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return parseDecimal(text) ?? 0;
 }
 
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
-
-function isTransient(e: unknown): boolean {
-  if (e instanceof TimeoutError) return true;
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'unavailable' || code === 'deadline-exceeded';
-}
 
 /** Undoes the writes of a unit that failed part-way, newest first. */
 class LocalUnit {

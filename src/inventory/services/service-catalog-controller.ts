@@ -4,6 +4,7 @@
 import { DateTime, type Box } from '../../brell';
 import { ServiceItem } from '../../models';
 import { withTimeout, type Clock } from '../../platform/clock';
+import { parseDecimal } from '../../platform/format';
 import { obs } from '../../platform/state';
 import type { Ui } from '../../platform/ui';
 import { ScreenLifecycle, type LifecycleSlot } from '../page/lifecycle';
@@ -55,10 +56,7 @@ export function priceText(price: number): string {
 
 /** The charge as typed: trimmed, thousands commas removed; 0 when it does not read as a number. */
 export function readCharge(text: string): number {
-  const t = text.trim().replaceAll(',', '');
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return parseDecimal(text.trim().replaceAll(',', '')) ?? 0;
 }
 
 /** The fields a save changes, to put back when its write fails. */

@@ -6,8 +6,8 @@ import { safeSegment, ServiceItem } from '../../models';
 import { DateTime, type Box } from '../../brell';
 import { doc, getDocs, limit, orderBy, query, serverTimestamp, setDoc, type Db } from '../../platform/cloud';
 import type { Clock } from '../../platform/clock';
-import { InFlightIds } from '../../sync';
-import { applyServiceDoc } from '../sync/service-apply';
+import { InFlightIds, PassRunner } from '../../sync';
+import { applyServiceDocs } from '../sync/service-apply';
 
 export const SERVICE_CATCH_UP_LIMIT = 80;
 
@@ -25,8 +25,7 @@ const isPending = (s: ServiceItem) => s.syncState.startsWith('pending_');
 export class ServiceCatalogSync {
   /** The services whose cloud write is under way, shared by the saves and the pushes. */
   readonly inFlight = new InFlightIds();
-  private pushing: Promise<void> | null = null;
-  private pushAgain: Promise<void> | null = null;
+  private readonly pushes = new PassRunner<void>();
   private readonly report: (where: string, error: unknown) => void;
 
   constructor(private readonly deps: ServiceCatalogSyncDeps) {
@@ -49,17 +48,12 @@ export class ServiceCatalogSync {
   async catchUp(outletId: string, box: Box<ServiceItem>): Promise<void> {
     const col = this.deps.paths.servicesCol(outletId);
     const snap = await getDocs(query(col, orderBy('updatedAt', 'desc'), limit(SERVICE_CATCH_UP_LIMIT)));
-    for (const d of snap.docs) {
-      if (!box.isOpen) return;
+    const docs = snap.docs.flatMap((d) => {
       const data = d.data();
-      if (!data) continue;
-      try {
-        await applyServiceDoc(box, { id: d.id, data }, outletId, () => this.now());
-      } catch (e) {
-        this.report(`Service document ${d.id}`, e);
-      }
-    }
-    if (box.isOpen) await box.flush();
+      return data ? [{ id: d.id, data }] : [];
+    });
+    await applyServiceDocs(box, docs, outletId, () => this.now(), (id, e) => this.report(`Service document ${id}`, e));
+    if (!box.isOpen) return;
     await this.syncPending(outletId, box);
   }
 
@@ -68,33 +62,20 @@ export class ServiceCatalogSync {
    * pending and the others still go. Asked for while a push runs, it runs once more after it.
    */
   syncPending(outletId: string, box: Box<ServiceItem>): Promise<void> {
-    if (!this.pushing) return this.startPush(outletId, box);
-    this.pushAgain ??= this.pushing.then(() => {
-      this.pushAgain = null;
-      return this.startPush(outletId, box);
-    });
-    return this.pushAgain;
+    return this.pushes.run(() => this.pushAll(outletId, box));
   }
 
-  private startPush(outletId: string, box: Box<ServiceItem>): Promise<void> {
-    const run = (async () => {
-      for (const s of [...box.values]) {
-        if (!box.isOpen) return;
-        if (!isPending(s) || this.inFlight.has(s.id)) continue;
-        try {
-          if (s.syncState === 'pending_delete') await this.deleteCloud(outletId, box, s);
-          else await this.upsertCloud(outletId, box, s);
-        } catch (e) {
-          this.report(`Service push ${s.id}`, e);
-        }
+  private async pushAll(outletId: string, box: Box<ServiceItem>): Promise<void> {
+    for (const s of [...box.values]) {
+      if (!box.isOpen) return;
+      if (!isPending(s) || this.inFlight.has(s.id)) continue;
+      try {
+        if (s.syncState === 'pending_delete') await this.deleteCloud(outletId, box, s);
+        else await this.upsertCloud(outletId, box, s);
+      } catch (e) {
+        this.report(`Service push ${s.id}`, e);
       }
-    })();
-    this.pushing = run;
-    const clear = () => {
-      if (this.pushing === run) this.pushing = null;
-    };
-    run.then(clear, clear);
-    return run;
+    }
   }
 
   /**

@@ -35,7 +35,7 @@ function randomPart(random: () => number): number {
 }
 
 /** A record id of the outlet's stock changes: "{prefix}_{ms}_{random}". */
-function drawId(prefix: string, ms: number, random: () => number): string {
+export function drawId(prefix: string, ms: number, random: () => number): string {
   return `${prefix}_${Math.trunc(ms)}_${randomPart(random)}`;
 }
 
@@ -67,12 +67,12 @@ export class StockChangeQueue {
   }
 
   /**
-   * A new record id for a change of `itemId` at `ms`, drawn again while the box (or `isTaken`)
-   * already holds it: "chg_{item}_{ms}_{random}", or "restock_…" for a restock.
+   * A new record id for a change of `itemId` at `ms`, drawn again while the box already holds
+   * it: "chg_{item}_{ms}_{random}" (a restock's id is `StockMovementSyncService.restockId`).
    */
-  newId(box: Box<unknown>, itemId: string, ms: number, kind: 'chg' | 'restock' = 'chg', isTaken: (id: string) => boolean = () => false): string {
-    let id = drawId(`${kind}_${idSafe(itemId)}`, ms, this.random);
-    for (let i = 0; i < 10_000 && (box.containsKey(id) || isTaken(id)); i++) id = redraw(id, this.random);
+  newId(box: Box<unknown>, itemId: string, ms: number): string {
+    let id = drawId(`chg_${idSafe(itemId)}`, ms, this.random);
+    for (let i = 0; i < 10_000 && box.containsKey(id); i++) id = redraw(id, this.random);
     return id;
   }
 

@@ -10,6 +10,7 @@ import {
 } from '../../platform/cloud';
 import type { Clock } from '../../platform/clock';
 import { isMapLike, readInstant, toPlainMap } from '../../platform/format';
+import { drawId, idSafe } from './stock-change-queue';
 
 export type StockMovementRecord = Record<string, unknown>;
 
@@ -101,9 +102,8 @@ export class StockMovementSyncService {
 
   /** A restock's record id, drawn again while `isTaken` says it is in use (box, queue). */
   static restockId(itemId: string, ms: number, isTaken: (id: string) => boolean, random: () => number = Math.random): string {
-    const base = `restock_${itemId.replace(/[^A-Za-z0-9_-]/g, '_')}_${Math.trunc(ms)}_`;
     for (let i = 0; i < 10_000; i++) {
-      const id = base + String(Math.min(9998, Math.floor(random() * 9999)));
+      const id = drawId(`restock_${idSafe(itemId)}`, ms, random);
       if (!isTaken(id)) return id;
     }
     throw new Error(`No free restock id for ${itemId} at ${ms}`);

@@ -2,7 +2,7 @@
 // joined, the mirror's one tail kept on the outlet and the server times an edit checks
 // against. The page keeps no listener of its own, so closing it stops no pull.
 import { OutletPaths, type OutletScopedDataService } from '../../business';
-import type { Box, BrellImpl } from '../../brell';
+import type { BrellImpl } from '../../brell';
 import { Item } from '../../models';
 import {
   getDocs, limit, query, serverTimestamp, Timestamp, where, writeBatch, type Db,
@@ -41,8 +41,9 @@ export class InventorySync implements InventoryPageSync {
    */
   async _openActiveInventoryBox(outletId: string): Promise<OpenedInventory> {
     const paths = this.deps.paths();
-    const itemBox = await this.open<Item>(paths.itemsBox(outletId), Item);
-    const metaBox = await this.open<unknown>(paths.metaBox(outletId));
+    // The store hands back a box that is open already.
+    const itemBox = await this.deps.store.openBox<Item>(paths.itemsBox(outletId), Item);
+    const metaBox = await this.deps.store.openBox<unknown>(paths.metaBox(outletId));
     const mirror = this.deps.mirror();
     if (mirror) {
       await mirror.catchUpInventory(outletId).catch((e: unknown) => this.report('inventory catch-up', e));
@@ -87,12 +88,6 @@ export class InventorySync implements InventoryPageSync {
     } catch (e) {
       this.report('inventory updatedAt stamp', e);
     }
-  }
-
-  private async open<T>(name: string, type?: abstract new (...args: never[]) => T): Promise<Box<T>> {
-    const store = this.deps.store;
-    if (store.isBoxOpen(name)) return store.box<T>(name, type) as Box<T>;
-    return (await store.openBox<T>(name, type)) as Box<T>;
   }
 }
 

@@ -1,5 +1,5 @@
-// The one way a service document reaches the services box, for the outlet mirror and the
-// catalogue's own catch-up alike: a local service waiting to be pushed stays as it is, except
+// How the catalogue's own catch-up brings a service document into the services box, by the
+// rule the outlet mirror keeps too: a local service waiting to be pushed stays as it is, except
 // that a deletion the cloud records removes it.
 import { isPendingService, serviceChange } from '../../business';
 import type { Box } from '../../brell';
@@ -10,23 +10,19 @@ export interface ServiceDoc {
   data: Record<string, unknown>;
 }
 
-export type ServiceApplyOutcome = 'put' | 'deleted' | 'kept' | 'unchanged';
-
 /**
  * Applies one service document to the box. A document that cannot be read (a field of the
  * wrong type) throws, and the box is left as it was.
  */
-export async function applyServiceDoc(box: Box<ServiceItem>, doc: ServiceDoc, outletId: string, now: Now): Promise<ServiceApplyOutcome> {
+async function applyServiceDoc(box: Box<ServiceItem>, doc: ServiceDoc, outletId: string, now: Now): Promise<void> {
   const change = serviceChange(doc.data, doc.id, outletId, now);
   const local = box.get(change.key);
   if ('deleted' in change) {
-    if (local === undefined) return 'unchanged';
-    await box.delete(change.key);
-    return 'deleted';
+    if (local !== undefined) await box.delete(change.key);
+    return;
   }
-  if (local !== undefined && isPendingService(local)) return 'kept';
+  if (local !== undefined && isPendingService(local)) return;
   await box.put(change.key, change.record);
-  return 'put';
 }
 
 /**

@@ -84,8 +84,13 @@ export function createDb(transport: Transport, getToken: TokenSource, options: D
   return new Db(transport, getToken, options);
 }
 
-function isRetryableRead(e: CloudError): boolean {
-  return e.code === 'unavailable' || e.code === 'deadline-exceeded';
+/**
+ * A failure that the next attempts would meet too while it lasts: the cloud out of reach or too
+ * slow to answer (a time limit of the clock port included). Anything else is the call's own.
+ */
+export function isTransient(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null | undefined)?.code;
+  return code === 'unavailable' || code === 'deadline-exceeded';
 }
 
 // ---- reads ----
@@ -111,7 +116,7 @@ export async function getDoc<T = DocumentData>(ref: DocumentReference<T>, option
     return new DocumentSnapshot<T>(ref.db, doc, metadata(false));
   } catch (e) {
     const err = toCloudError(e);
-    if (source === 'default' && isRetryableRead(err)) {
+    if (source === 'default' && isTransient(err)) {
       await ref.db.cache.ready();
       if (ref.db.cache.has(ref.path)) return fromCacheDoc(ref);
     }
@@ -192,7 +197,7 @@ export async function getDocs<T = DocumentData>(q: Query<T>, options: GetOptions
     return querySnapshot(q, docs, false, null);
   } catch (e) {
     const err = toCloudError(e);
-    if (source === 'default' && isRetryableRead(err)) {
+    if (source === 'default' && isTransient(err)) {
       await q.db.cache.ready();
       return querySnapshot(q, cacheQuery(q, wq), true, null);
     }
@@ -489,7 +494,7 @@ function startStream(
         const e = toCloudError(err);
         cancel = null;
         // A dropped connection is not the listener's end: it reports from the cache until back.
-        if (e.code === 'unavailable' || e.code === 'deadline-exceeded') reportOffline();
+        if (isTransient(e)) reportOffline();
         else if (e.code === 'unauthenticated' && sent !== null && !renewed) {
           // The token's session ended or the token expired: where the session still holds, a
           // renewed token opens the stream again; else the listener ends.

@@ -80,9 +80,10 @@ export class DocCache {
         // Documents read while the load ran are newer than the stored ones and are kept; the
         // stored ones go before them in the use order.
         const fresh = [...this.docs.values()];
+        const freshPaths = new Set(this.docs.keys());
         this.docs.clear();
         this.bytes = 0;
-        for (const d of stored) if (d && typeof d.path === 'string' && !fresh.some((f) => f.doc.path === d.path)) this.put(d, false);
+        for (const d of stored) if (d && typeof d.path === 'string' && !freshPaths.has(d.path)) this.put(d, false);
         for (const f of fresh) this.put(f.doc, false);
         this.evict();
       },

@@ -53,6 +53,7 @@ export {
   type TransactionOptions,
   type Unsubscribe,
 } from './db';
+export { isTransient } from './db';
 export { createInProcessTransport } from './in-process-transport';
 export { DocCache, MemoryDocCacheStore, DEFAULT_CACHE_MAX_BYTES, DEFAULT_CACHE_MAX_DOCS, type DocCacheLimits, type DocCacheStore } from './doc-cache';
 export { IndexedDbDocCacheStore } from './indexeddb-doc-cache-store';

@@ -14,13 +14,15 @@ export interface CameraViewProps {
   onDetect?: DetectionListener;
   /** What shows in place of the camera while the scanner reports an error. */
   errorBuilder?: (error: ScannerError) => ReactNode;
+  /** With the default error display: its "Retry" button. */
+  onRetry?: () => void;
 }
 
 /**
  * The live camera picture of a scanner, scaled to cover the whole area it is given (cut at the
  * edges rather than letterboxed), or the error display while the scanner reports a failure.
  */
-export function CameraView({ scanner, onDetect, errorBuilder = defaultCameraError }: CameraViewProps) {
+export function CameraView({ scanner, onDetect, onRetry, errorBuilder = (error) => defaultCameraError(error, onRetry) }: CameraViewProps) {
   const state = useObservable(scanner.state);
   const video = useRef<HTMLVideoElement | null>(null);
   const handler = useRef(onDetect);
@@ -86,9 +88,9 @@ export function CameraErrorView({ message, onRetry }: CameraErrorViewProps) {
 }
 
 /** The display of a camera view given no error display of its own. */
-function defaultCameraError(error: ScannerError): ReactNode {
+function defaultCameraError(error: ScannerError, onRetry?: () => void): ReactNode {
   const message = cameraErrorMessage(error);
   // A start that met a running camera is no failure the user can act on.
   if (isAlreadyRunningMessage(message)) return null;
-  return <CameraErrorView message={message} />;
+  return <CameraErrorView message={message} onRetry={onRetry} />;
 }

@@ -6,12 +6,14 @@
 import { DateTime, type Box, type BrellKey } from '../../brell';
 import { OutletController, OutletPaths } from '../../business';
 import { Item, Sale, SaleItem, type FeatureContext, type OutletBoxStore } from '../../models';
-import { CloudError } from '../../platform/cloud';
+import { CloudError, isTransient } from '../../platform/cloud';
 import type { Clock } from '../../platform/clock';
+import { readNumber } from '../../platform/format';
 import type { SaleQueue, SaleSendOutcome } from '../cloud-sale/sale-queue';
 import type { LocalSaleWriter } from '../local-sale/local-sale-writer';
 import { saleDateText } from '../local-sale/pending-sale-entry';
 import { undoSaleUnit, noteToStored, type JournalBoxes, type SaleUnitNote, type StockStep } from '../local-sale/sale-journal';
+import { allWritten, startStockWrites } from '../local-sale/unit-writes';
 import type { SaleIdIssuer } from '../sale-id-issuer';
 import type { SaleServices } from '../sale-services';
 import { calculatorInventoryId, CALCULATOR_SALE_SOURCE, type CalculatorPendingEntry } from '../cloud-sale/calculator-cloud';
@@ -75,25 +77,6 @@ export interface CalculatorRecorderDeps {
   clock: Clock;
   /** Where swallowed failures go; the console unless given. */
   log?(message: string, error?: unknown): void;
-}
-
-/** Line values are read as numbers, numeric text included; anything else counts 0. */
-function asDouble(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v.trim());
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
-
-/** Waits for every write, then fails with the first failure: an undo must not start while a write is still under way. */
-async function allSettledOrThrow<T extends readonly Promise<unknown>[]>(writes: T): Promise<{ [K in keyof T]: Awaited<T[K]> }> {
-  const results = await Promise.allSettled(writes);
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
-  return results.map((r) => (r as PromiseFulfilledResult<unknown>).value) as { [K in keyof T]: Awaited<T[K]> };
 }
 
 interface Planned {
@@ -170,11 +153,12 @@ export class CalculatorRecorder {
       const { item } = entry;
       if (!(item instanceof Item)) throw new TypeError('A sale line is not an item.');
       if (!item.box || item.key === undefined) throw new Error(`${item.name}: This object is currently not in a box.`);
-      const quantity = asDouble(entry.quantity);
+      // The screen's numbers may be numeric text; anything unreadable counts 0.
+      const quantity = readNumber(entry.quantity);
       if (!(quantity > 0)) throw new TypeError(`${item.name} has an invalid quantity.`);
-      const price = asDouble(entry.price);
-      const subtotal = asDouble(entry.subtotal);
-      const buyingPrice = asDouble(entry.buyingPrice);
+      const price = readNumber(entry.price);
+      const subtotal = readNumber(entry.subtotal);
+      const buyingPrice = readNumber(entry.buyingPrice);
       planned.lines.push(new SaleItem({ name: item.name, price, quantity, subtotal, buyingPrice, isService: false, lineType: 'product' }));
       planned.cloudLines.push({ name: item.name, price, quantity, subtotal, buyingPrice, barcode: item.barcode ?? '' });
       planned.deltas.push({ id: calculatorInventoryId(item.barcode, item.name), name: item.name, delta: -quantity });
@@ -205,7 +189,7 @@ export class CalculatorRecorder {
       ? this.deps.queue.sendRecorded(this.outletId, id).catch((e: unknown) => {
         // The calculator never tells the cashier of the cloud; the entry waits for a replay.
         // A cloud out of reach is the everyday case, not worth a line.
-        if (!(e instanceof CloudError && (e.code === 'unavailable' || e.code === 'deadline-exceeded'))) this.log(`calculator sale send ${id}`, e);
+        if (!isTransient(e)) this.log(`calculator sale send ${id}`, e);
         return null;
       })
       : Promise.resolve(null);
@@ -239,8 +223,8 @@ export class CalculatorRecorder {
       await boxes.journal.put(id, noteToStored(note));
       await boxes.journal.flush();
       noted = true;
-      const itemBoxes = await this.stockWrites(boxes, planned, stock);
-      const [key] = await allSettledOrThrow([
+      const itemBoxes = await startStockWrites(boxes, planned.sold, stock);
+      const [key] = await allWritten([
         salesBox.add(sale),
         ...(entry ? [boxes.pending.put(id, entry)] : []),
         ...itemBoxes.writes,
@@ -254,25 +238,6 @@ export class CalculatorRecorder {
       await this.undo(note, noted, boxes, planned, inFlight);
       throw error;
     }
-  }
-
-  private async stockWrites(boxes: JournalBoxes, planned: Planned, stock: readonly StockStep[]): Promise<{ writes: Promise<void>[]; boxes: Box<Item>[] }> {
-    const byBox = new Map<string, Map<BrellKey, Item>>();
-    planned.sold.forEach(({ item }, i) => {
-      const step = stock[i]!;
-      item.quantity = step.after;
-      const batch = byBox.get(step.box) ?? new Map<BrellKey, Item>();
-      batch.set(step.key, item);
-      byBox.set(step.box, batch);
-    });
-    const writes: Promise<void>[] = [];
-    const opened: Box<Item>[] = [];
-    for (const [name, batch] of byBox) {
-      const box = await boxes.items(name);
-      opened.push(box);
-      writes.push(box.putAll(batch));
-    }
-    return { writes, boxes: opened };
   }
 
   /**

@@ -3,7 +3,10 @@ import { parseDecimal } from '../../platform/format';
 import type { CartLine } from './cart-snapshot';
 import type { LineMap } from './sale-input';
 
-/** Quantities and prices within this of each other are equal; a quantity at or below it is no line. */
+/**
+ * The tolerance of the selling paths: quantities, prices and stock within this of each other are
+ * equal, and a quantity at or below it is no line.
+ */
 export const EPSILON = 1e-9;
 
 export const FRACTIONAL_SALE_MODE = 'quantity_and_custom_amount';

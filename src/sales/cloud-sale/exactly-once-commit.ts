@@ -12,6 +12,7 @@ import {
   type DocumentSnapshot,
 } from '../../platform/cloud';
 import { readNumber } from '../../platform/format';
+import { EPSILON } from '../checkout/line-maps';
 
 /**
  * What a stock change may do to the stored quantity:
@@ -20,9 +21,6 @@ import { readNumber } from '../../platform/format';
  * An increase is never checked.
  */
 export type StockRule = 'refuse' | 'clamp' | 'none';
-
-/** Tolerance of every stock comparison on the selling paths. */
-export const STOCK_EPSILON = 1e-9;
 
 export interface StockChange {
   /** The inventory document; changes naming the same document are summed before the check. */
@@ -163,7 +161,7 @@ export async function commitExactlyOnce(db: Db, c: ExactlyOnceCommit): Promise<C
       let quantity: unknown = asText ? after : increment(s.change);
       // Only a decrease is checked: a restock onto a stock below 0 goes in whole.
       const lowers = s.change < 0;
-      if (lowers && after < -STOCK_EPSILON && s.rule === 'refuse') throw notEnoughStock(s.name, have, -s.change);
+      if (lowers && after < -EPSILON && s.rule === 'refuse') throw notEnoughStock(s.name, have, -s.change);
       if (lowers && after < 0 && s.rule === 'clamp') quantity = 0;
       updates.push({ ref: s.ref, data: { ...s.fields, quantity, updatedAt: serverTimestamp() } });
     });

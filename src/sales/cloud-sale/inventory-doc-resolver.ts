@@ -11,6 +11,7 @@ import {
   type CollectionReference,
   type DocumentReference,
 } from '../../platform/cloud';
+import { inventoryLookupId } from '../local-sale/pending-sale-entry';
 import { inventoryNotFound } from './exactly-once-commit';
 
 /** What identifies an item to the inventory collection. */
@@ -35,16 +36,11 @@ export class InventoryDocResolver {
 
   constructor(private readonly deps: InventoryDocResolverDeps) {}
 
-  /** The look-up key: the barcode when it is not empty, else the name (neither trimmed). */
-  static keyOf(item: InventoryLookup): string {
-    return item.barcode ? item.barcode : item.name;
-  }
-
   async resolve(outletId: string, item: InventoryLookup): Promise<DocumentReference> {
     const col = this.deps.inventoryCol(outletId);
     let ids = this.found.get(col.path);
     if (!ids) this.found.set(col.path, (ids = new Map()));
-    const key = InventoryDocResolver.keyOf(item);
+    const key = inventoryLookupId(item);
     const cached = ids.get(key);
     if (cached !== undefined) return doc(col, cached);
     const keep = (id: string): DocumentReference => {

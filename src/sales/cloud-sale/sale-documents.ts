@@ -3,7 +3,8 @@
 import type { DateTime } from '../../brell';
 import { readDateTime, toTimestamp } from '../../models';
 import { serverTimestamp, type DocumentData } from '../../platform/cloud';
-import { isMapLike, toPlainMap } from '../../platform/format';
+import { isMapLike } from '../../platform/format';
+import { cloudValue } from './cloud-value';
 import type { PendingSaleEntry } from '../local-sale/pending-sale-entry';
 import { buildPaymentCollectionDocument } from '../local-sale/payment-collection-record';
 
@@ -23,20 +24,6 @@ export interface SaleDocuments {
   sale: DocumentData;
   /** `payment_collections/{id}`, merged. */
   payment: DocumentData;
-}
-
-/**
- * A copy the cloud can store: maps of the box store become plain maps, and absent values
- * (`undefined`) are left out rather than refused.
- */
-export function cloudValue(v: unknown): unknown {
-  if (Array.isArray(v)) return v.filter((x) => x !== undefined).map(cloudValue);
-  if (isMapLike(v)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(toPlainMap(v))) if (x !== undefined) out[k] = cloudValue(x);
-    return out;
-  }
-  return v;
 }
 
 function text(v: unknown, fallback: string): string {

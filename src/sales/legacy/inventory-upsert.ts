@@ -7,6 +7,7 @@ import {
   checkSegment, doc, runTransaction, serverTimestamp, type Db, type DocumentReference,
 } from '../../platform/cloud';
 import { isMapLike, mapGet, toPlainMap } from '../../platform/format';
+import { cloudValue } from '../cloud-sale/cloud-value';
 
 export type UpsertOutcome = 'created' | 'updated';
 
@@ -67,7 +68,7 @@ export function readPendingUpsert(entry: unknown): PendingUpsert {
   if (typeof id !== 'string') throw new TypeError('A queued product has no text id');
   const data = mapGet(entry, 'data');
   if (!isMapLike(data)) throw new TypeError(`The queued product ${id} has no data map`);
-  return { id, data: plainMap(data), ownerUid: optionalText(entry, 'ownerUid'), outletId: optionalText(entry, 'outletId') };
+  return { id, data: cloudValue(data) as Record<string, unknown>, ownerUid: optionalText(entry, 'ownerUid'), outletId: optionalText(entry, 'outletId') };
 }
 
 /**
@@ -82,22 +83,6 @@ export function pendingUpsertRef(db: Db, entry: PendingUpsert, currentOwnerUid: 
   const outlet = entry.outletId ?? 'main';
   const base = OutletPaths.isMain(outlet) ? `users/${owner}` : (checkSegment(outlet), `users/${owner}/outlets/${outlet}`);
   return doc(db, `${base}/inventory/${safeSegment(entry.id)}`);
-}
-
-/**
- * A box value as the cloud takes it: maps the box store decoded come back as `Map`, at any
- * depth, and become plain objects.
- */
-export function plainValue(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(plainValue);
-  if (isMapLike(v)) return plainMap(v);
-  return v;
-}
-
-export function plainMap(m: Parameters<typeof toPlainMap>[0]): Record<string, unknown> {
-  const out = toPlainMap(m);
-  for (const k of Object.keys(out)) out[k] = plainValue(out[k]);
-  return out;
 }
 
 /**

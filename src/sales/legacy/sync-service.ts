@@ -5,11 +5,12 @@
 import type { Box, BrellKey } from '../../brell';
 import { OwnerUidStateError } from '../../business';
 import { safeSegment } from '../../models';
-import { CloudError, doc, serverTimestamp, type Db, type DocumentData } from '../../platform/cloud';
+import { CloudError, doc, isTransient, serverTimestamp, type Db, type DocumentData } from '../../platform/cloud';
 import { isMapLike, mapGet } from '../../platform/format';
 import { InFlightIds, QueueReplayer } from '../../sync';
+import { cloudValue } from '../cloud-sale/cloud-value';
 import { commitExactlyOnce, type StockChange } from '../cloud-sale/exactly-once-commit';
-import { plainValue, sendPendingUpsert } from './inventory-upsert';
+import { sendPendingUpsert } from './inventory-upsert';
 import type { PendingSalesReplay } from './pending-sync-sales';
 
 export const LEGACY_SALES_BOX = 'pending_sales';
@@ -93,7 +94,7 @@ export class SyncService implements PendingSalesReplay {
       inFlight: new InFlightIds(),
       report,
       // Without a known owner no older entry can be placed: the next drain tries again.
-      endsPass: (e) => e instanceof OwnerUidStateError || transient(e),
+      endsPass: (e) => e instanceof OwnerUidStateError || isTransient(e),
     });
   }
 
@@ -130,7 +131,7 @@ export class SyncService implements PendingSalesReplay {
     const base = `users/${this.salesUid}`;
     const record: DocumentData = {
       date: sale.date,
-      items: plainValue(sale.items),
+      items: cloudValue(sale.items),
       total: sale.total,
       createdAt: serverTimestamp(),
       syncedFromOffline: true,
@@ -154,7 +155,3 @@ export class SyncService implements PendingSalesReplay {
   }
 }
 
-function transient(e: unknown): boolean {
-  const code = e instanceof CloudError ? e.code : (e as { code?: unknown } | null)?.code;
-  return code === 'unavailable' || code === 'deadline-exceeded';
-}

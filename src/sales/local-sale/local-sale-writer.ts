@@ -5,17 +5,16 @@ import { DateTime, type Box, type BrellKey } from '../../brell';
 import type { OutletPaths } from '../../business';
 import { Item, Sale, type OutletBoxStore } from '../../models';
 import type { InFlightIds } from '../../sync';
+import { EPSILON } from '../checkout/line-maps';
 import type { SaleInput } from '../checkout/sale-input';
 import { buildLocalPaymentCollection } from './payment-collection-record';
 import { buildPendingSaleEntry, type PendingSaleEntry } from './pending-sale-entry';
 import { saleItemFromLineMap } from './sale-line';
+import { allWritten, startStockWrites } from './unit-writes';
 import {
   finishRekey, movedPaymentRecord, movedPendingEntry, movedSale, noteFromStored, noteToStored, undoSaleUnit, type JournalBoxes, type JournalNote, type RekeyNote,
   type SaleBoxNames, type SaleUnitNote, type StockStep,
 } from './sale-journal';
-
-/** Tolerance of the selling paths' comparisons. */
-const EPSILON = 1e-9;
 
 export interface LowStockAlerts {
   showLowStockNotification(itemName: string, currentStock: number, threshold: number): Promise<void>;
@@ -72,16 +71,14 @@ export function lowStockNotice(name: string, quantity: number, initialQuantity: 
   return { name, stock: Math.trunc(quantity), threshold: Math.trunc(initialQuantity * 0.3) };
 }
 
-/** Waits for every write, then fails with the first failure: an undo must not start while a write is still under way. */
-async function allWritten(writes: readonly Promise<void>[]): Promise<void> {
-  const results = await Promise.allSettled(writes);
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
-}
-
 function finiteOrThrow(v: unknown, what: string): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`The sale's ${what} is not a number.`);
   return v;
+}
+
+/** Whether a record of another sale, or an unfinished unit, stands under the id. */
+function idTaken(boxes: JournalBoxes & { journal: Box<unknown> }, id: string): boolean {
+  return boxes.sales.containsKey(id) || boxes.pending.containsKey(id) || boxes.payments.containsKey(id) || boxes.journal.containsKey(id);
 }
 
 interface Prepared {
@@ -245,9 +242,7 @@ export class LocalSaleWriter {
       const boxes = await this.journalBoxes(p.boxes);
       const id = input.saleId;
       // An id already in use is another sale's: writing over it would lose that sale.
-      if (boxes.sales.containsKey(id) || boxes.pending.containsKey(id) || boxes.payments.containsKey(id) || boxes.journal.containsKey(id)) {
-        throw new Error(`The sale id ${id} is already used by another sale.`);
-      }
+      if (idTaken(boxes, id)) throw new Error(`The sale id ${id} is already used by another sale.`);
       const inFlight = this.deps.inFlight?.(outletId);
       if (inFlight && !inFlight.claim(id)) throw new Error(`The sale ${id} is already being sent.`);
       const note: SaleUnitNote = { kind: 'sale', id, stock: p.stock };
@@ -258,7 +253,7 @@ export class LocalSaleWriter {
         noted = true;
         // The note is on the disk, so the order of these writes no longer matters: they go at once.
         await allWritten([
-          ...(await this.stockWrites(boxes, p)),
+          ...(await startStockWrites(boxes, p.products, p.stock)).writes,
           boxes.sales.put(id, p.sale),
           boxes.payments.put(id, p.paymentRecord),
           boxes.pending.put(id, p.pendingEntry),
@@ -276,21 +271,6 @@ export class LocalSaleWriter {
         pendingEntry: p.pendingEntry, products: p.products, boxes: p.boxes, notices: this.afterSale(p.notices),
       };
     });
-  }
-
-  /** The new stock of every product, one batch per items box. */
-  private async stockWrites(boxes: JournalBoxes, p: Prepared): Promise<Promise<void>[]> {
-    const byBox = new Map<string, Map<BrellKey, Item>>();
-    p.products.forEach(({ item }, i) => {
-      const step = p.stock[i]!;
-      item.quantity = step.after;
-      const batch = byBox.get(step.box) ?? new Map<BrellKey, Item>();
-      batch.set(step.key, item);
-      byBox.set(step.box, batch);
-    });
-    const writes: Promise<void>[] = [];
-    for (const [name, batch] of byBox) writes.push((await boxes.items(name)).putAll(batch));
-    return writes;
   }
 
   private async flushAll(boxes: JournalBoxes, stock: readonly StockStep[]): Promise<void> {
@@ -372,9 +352,7 @@ export class LocalSaleWriter {
       if (!boxes.sales.containsKey(fromId) && !boxes.pending.containsKey(fromId) && !boxes.payments.containsKey(fromId)) {
         throw new Error(`No sale ${fromId} is recorded on this device.`);
       }
-      if (boxes.sales.containsKey(to) || boxes.pending.containsKey(to) || boxes.payments.containsKey(to) || boxes.journal.containsKey(to)) {
-        throw new Error(`The sale id ${to} is already used by another sale.`);
-      }
+      if (idTaken(boxes, to)) throw new Error(`The sale id ${to} is already used by another sale.`);
       const inFlight = this.deps.inFlight?.(outletId);
       if (inFlight && !inFlight.claim(to)) throw new Error(`The sale ${to} is already being sent.`);
       const note: RekeyNote = { kind: 'rekey', from: fromId, to, toDate: next.time.toIso8601String() };

@@ -35,7 +35,7 @@ export function saleDateText(time: DateTime): string {
 }
 
 /** The id under which the item's inventory document is looked up: barcode, else name, as stored. */
-export function inventoryLookupId(item: Pick<Item, 'barcode' | 'name'>): string {
+export function inventoryLookupId(item: { readonly barcode?: string | null; readonly name: string }): string {
   return item.barcode !== null && item.barcode !== undefined && item.barcode !== '' ? item.barcode : item.name;
 }
 

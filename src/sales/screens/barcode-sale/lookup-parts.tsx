@@ -29,9 +29,9 @@ import Payments from '@mui/icons-material/Payments';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Search from '@mui/icons-material/Search';
 import type { Item } from '../../../models';
-import { isAlreadyRunningMessage, type ScannerController } from '../../../platform/scanner';
+import type { ScannerController } from '../../../platform/scanner';
 import type { Layout } from '../../../platform/ui';
-import { CameraErrorView, CameraView, cameraErrorMessage, useObservable } from '../../../platform/ui-react';
+import { CameraView, useObservable } from '../../../platform/ui-react';
 import { LookupTexts, searchRowMark, searchRowSubtitle, type ProductLookup } from '../../barcode-sale/lookup';
 import { IssueServiceSheet, ServiceSheetTexts } from '../../barcode-sale/services-sheet';
 import { SaleLayout, searchResultsMaxHeight } from './layout-metrics';
@@ -148,13 +148,7 @@ export function CameraPanel({ lookup, scanner, layout, overlay, onRetry }: {
   return (
     <Box data-testid="camera-panel" sx={{ position: 'relative', height: height * 0.6, mx: 1.5, mt: 1.5, borderRadius: '18px', overflow: 'hidden', bgcolor: 'common.black' }}>
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <CameraView
-          scanner={scanner}
-          errorBuilder={(error) => {
-            const message = cameraErrorMessage(error);
-            return isAlreadyRunningMessage(message) ? null : <CameraErrorView message={message} onRetry={onRetry} />;
-          }}
-        />
+        <CameraView scanner={scanner} onRetry={onRetry} />
       </Box>
       <Box
         aria-hidden
