@@ -119,3 +119,39 @@ describe('the stock change queue', () => {
     expect(moves.docs.map((m) => [m.id, m.get('type'), m.get('supplier'), m.get('stockChange')])).toEqual([[id, 'restock', 'Bidco', 5]]);
   });
 });
+
+describe('added kinds of stock change', () => {
+  it('are held, pushed and replayed by their handler, a malformed one kept and reported', async () => {
+    await s.setStock('main', 'sugar', { name: 'Sugar', quantity: 10 });
+    const d = s.device();
+    const reports: string[] = [];
+    const q = queueOf(d, () => 0.5, reports);
+    const sent: string[] = [];
+    let failNext = true;
+    q.addKind('bundle', {
+      itemIds(entry) {
+        const ids = (entry as { ids?: unknown }).ids;
+        if (!Array.isArray(ids)) throw new TypeError('A bundle has no ids');
+        return ids as string[];
+      },
+      async send(entry) {
+        if (failNext) { failNext = false; throw new Error('offline'); }
+        sent.push((entry as { id: string }).id);
+      },
+    });
+    expect(() => q.addKind('restock', { itemIds: () => [], send: async () => {} })).toThrow(/built-in/);
+    const box = await q.box('main');
+    await box.put('b1', { id: 'b1', kind: 'bundle', ids: ['tea', 'salt'] });
+    await box.put('b2', { id: 'b2', kind: 'bundle' });
+    await enqueue(q, 2, 'sugar', 'main', 'chg_sugar_1_1');
+    expect(q.queuedItemIds('main')).toEqual(new Set(['tea', 'salt', 'sugar']));
+
+    await expect(q.push('main', 'b1')).rejects.toThrow('offline');
+    expect(box.containsKey('b1')).toBe(true);
+    const r = await q.replay('main');
+    expect(sent).toEqual(['b1']);
+    expect(r.sent).toBe(2);
+    expect([...box.keys]).toEqual(['b2']);
+    expect(reports.some((t) => t.includes('b2') && t.includes('A bundle has no ids'))).toBe(true);
+  });
+});

@@ -9,7 +9,7 @@ import { checkSegment, doc, serverTimestamp, type Db, type DocumentData } from '
 import { mapGet } from '../../platform/format';
 import { commitExactlyOnce } from '../../sales';
 import { InFlightIds, QueueReplayer, type ReplayResult } from '../../sync';
-import { pendingStockChangeEntry, readPendingStockChange, type PendingStockChange } from './pending-stock-change';
+import { pendingStockChangeEntry, readPendingStockChange, STOCK_CHANGE_KINDS, type PendingStockChange } from './pending-stock-change';
 
 export interface StockChangeQueueDeps {
   store: { openBox<T = unknown>(name: string): Promise<Box<T>>; isBoxOpen(name: string): boolean; box<T = unknown>(name: string): Box<T> };
@@ -24,6 +24,22 @@ export interface StockChangeQueueDeps {
    * queue (a new product), and a change can only move a document that exists.
    */
   beforeSend?(change: PendingStockChange): Promise<void>;
+}
+
+/**
+ * A further kind of queued stock change (a spreadsheet import's chunk, a back-room store
+ * operation): entries whose `kind` field names it are read and sent by its handler, and share
+ * the box, the in-flight set and the replays with the built-in kinds.
+ */
+export interface StockChangeKindHandler {
+  /** The inventory document ids the entry moves; throws on a malformed entry (it is kept, logged and skipped). */
+  itemIds(entry: unknown): readonly string[];
+  /**
+   * Commits the entry exactly once and resolves once the cloud confirmed it; a failure is passed
+   * on and the entry stays queued. `box` and `key` let it move the entry to another key (a taken
+   * record id); the queue deletes `key` afterwards only when it still holds `entry`.
+   */
+  send(entry: unknown, box: Box<unknown>, key: BrellKey): Promise<void>;
 }
 
 /** How often a record id that another record holds is drawn again before the change waits. */
@@ -53,12 +69,25 @@ export function idSafe(text: string): string {
 export class StockChangeQueue {
   readonly inFlight = new InFlightIds();
   private readonly replayers = new Map<string, QueueReplayer<unknown>>();
+  private readonly kinds = new Map<string, StockChangeKindHandler>();
   private readonly random: () => number;
   private readonly report: (where: string, key: BrellKey, error: unknown) => void;
 
   constructor(private readonly deps: StockChangeQueueDeps) {
     this.random = deps.random ?? Math.random;
     this.report = deps.report ?? ((where, key, e) => console.error(`${where} ${String(key)}:`, e));
+  }
+
+  /** Adds a kind of entry; the built-in kinds cannot be replaced. */
+  addKind(kind: string, handler: StockChangeKindHandler): void {
+    if ((STOCK_CHANGE_KINDS as readonly string[]).includes(kind)) throw new Error(`${kind} is a built-in stock change kind`);
+    this.kinds.set(kind, handler);
+  }
+
+  /** The handler of an entry of an added kind, or undefined for the built-in kinds. */
+  private handlerOf(entry: unknown): StockChangeKindHandler | undefined {
+    const kind = mapGet(entry, 'kind');
+    return typeof kind === 'string' ? this.kinds.get(kind) : undefined;
   }
 
   /** The outlet's box, opened. */
@@ -106,7 +135,9 @@ export class StockChangeQueue {
         name: 'Pending stock change',
         box: () => this.deps.store.openBox(name),
         kindOf: (_key, entry) => {
-          readPendingStockChange(entry);
+          const handler = this.handlerOf(entry);
+          if (handler) handler.itemIds(entry);
+          else readPendingStockChange(entry);
           return 'change';
         },
         senders: { change: async (key, entry) => {
@@ -140,6 +171,15 @@ export class StockChangeQueue {
   private itemIdsOf(box: Box<unknown>): Set<string> {
     const ids = new Set<string>();
     for (const v of box.values) {
+      const handler = this.handlerOf(v);
+      if (handler) {
+        try {
+          for (const id of handler.itemIds(v)) ids.add(id);
+        } catch {
+          // A malformed entry holds nothing; the replay reports it.
+        }
+        continue;
+      }
       const itemId = mapGet(v, 'itemId');
       if (typeof itemId === 'string') ids.add(itemId);
     }
@@ -159,6 +199,8 @@ export class StockChangeQueue {
 
   /** Commits one entry exactly once; a record id another record holds is drawn again. */
   private async send(box: Box<unknown>, key: BrellKey, entry: unknown): Promise<void> {
+    const handler = this.handlerOf(entry);
+    if (handler) return handler.send(entry, box, key);
     let change = readPendingStockChange(entry);
     if (change.id !== String(key)) throw new TypeError(`A queued stock change is stored under ${String(key)} but names ${change.id}`);
     await this.deps.beforeSend?.(change);
