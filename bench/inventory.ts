@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { benchInventorySpreadsheet } from './inventory-spreadsheet';
 import { benchInventorySync } from './inventory-sync';
 
 export default async function inventoryBench(flags: string[]): Promise<void> {
@@ -14,4 +15,5 @@ export default async function inventoryBench(flags: string[]): Promise<void> {
     await m.benchInventoryPage?.(flags);
   }
   await benchInventorySync(flags);
+  await benchInventorySpreadsheet(flags);
 }

@@ -27,6 +27,9 @@ export const FEATURE_PAIRS: ReadonlyArray<readonly [from: string, to: string]> =
   ['sales', 'app'],
   ['inventory', 'app'],
   ['inventory', 'sales'],
+  // The customer sale is one more selling path on the sale road; the register's screens use the shell.
+  ['customers', 'sales'],
+  ['customers', 'app'],
 ];
 
 /** The React part of the ui port: the one place below the screens that renders. */

@@ -14,10 +14,15 @@ import { Ui } from './platform/ui';
 import { themeFor, useObservable } from './platform/ui-react';
 import { AppServices, FEATURES, registerServiceWorker, storedThemeMode, type ThemeController } from './app/startup';
 import { AppShell, featurePages, MyApp, StartupErrorScreen } from './app/startup/screens';
-import { BrowserClipboard } from './platform/clipboard';
+import { BrowserClipboard, ClipboardPort } from './platform/clipboard';
 import { BrowserLinks } from './platform/links';
 import { ScannerPort } from './platform/scanner';
 import { BrowserScannerFactory } from './platform/scanner/browser';
+import { WorkerXlsx, XlsxPort } from './platform/xlsx';
+import { BrowserShare, SharePort } from './platform/share';
+import { BrowserPickers, PickersPort } from './platform/pickers';
+import { PdfMakePdf, PdfPort } from './platform/pdf';
+import { BrowserPrint, PrintPort } from './platform/print';
 
 const clock = new SystemClock();
 const cloudCacheStore = 'indexedDB' in globalThis ? new IndexedDbDocCacheStore() : undefined;
@@ -40,6 +45,12 @@ const services = new AppServices({
   clipboard: new BrowserClipboard(),
 }, registry);
 registry.putPort(ScannerPort, new BrowserScannerFactory(clock));
+registry.putPort(ClipboardPort, services.ports.clipboard);
+registry.putPort(XlsxPort, new WorkerXlsx());
+registry.putPort(SharePort, new BrowserShare(clock));
+registry.putPort(PickersPort, new BrowserPickers());
+registry.putPort(PdfPort, new PdfMakePdf());
+registry.putPort(PrintPort, new BrowserPrint());
 
 // Every feature's pages, built once the services exist; the features are listed in one place.
 const pages = featurePages(FEATURES, services.featureContext);

@@ -5,3 +5,4 @@ export { ShellPermissions, PermissionTexts, REFUSAL_COLORS } from './shell';
 // What the inventory page's "Profile" and "Logout" entries run.
 export { Maincontroller } from './main';
 export { authenticationController } from './auth';
+export { AppPermissions } from './notification-permission';

@@ -1,4 +1,4 @@
-import { collection, doc, type CollectionReference, type Db, type DocumentReference } from '../platform/cloud';
+import { CloudError, collection, doc, type CollectionReference, type Db, type DocumentReference } from '../platform/cloud';
 import { invalidSegmentError, OwnerUidStateError } from './business-errors';
 import type { OwnerContext, SessionUser } from './owner-context';
 
@@ -111,6 +111,21 @@ export class OutletPaths {
   /** Received payments of sales and repayments: under the owner's document for "main", else under the outlet's. */
   paymentCollectionsCol(outletId: string): CollectionReference { return this.col(outletId, 'payment_collections'); }
 
+  /**
+   * The customer register's scope document: the owner's (or outlet's) document, else the
+   * signed-in user's own; nobody signed in is refused as the cloud refuses it.
+   */
+  private customerScopePath(outletId: string): string {
+    if (this.hasOwnerUid) return OutletPaths.isMain(outletId) ? this.userDocPath() : this.outletDocPath(outletId);
+    const uid = (this.source.session()?.uid ?? '').trim();
+    if (uid === '') throw new CloudError('unauthenticated', 'Please login first.');
+    const base = `users/${checkSegment(uid, 'user uid')}`;
+    return OutletPaths.isMain(outletId) ? base : `${base}/outlets/${checkSegment(outletId, 'outlet id')}`;
+  }
+  customersCol(outletId: string): CollectionReference { return collection(this.source.db(), `${this.customerScopePath(outletId)}/customers`); }
+  customerSalesCol(outletId: string): CollectionReference { return collection(this.source.db(), `${this.customerScopePath(outletId)}/customer_sales`); }
+  customerDiscountDoc(outletId: string): DocumentReference { return doc(this.source.db(), `${this.customerScopePath(outletId)}/settings/customer_discount`); }
+
   // ------------------------------------------------------------------ box names
 
   private get fallbackScopeUid(): string {
@@ -138,6 +153,18 @@ export class OutletPaths {
   stockMovementsBox(outletId: string): string { return this.scopedBox('stock_movements', outletId); }
   storeMetaBox(outletId: string): string { return this.scopedBox('store_meta', outletId); }
   storeBox(outletId: string): string { return this.scopedBox('store', outletId); }
+  /** The customer register's owner key: the owner, else the signed-in user, else "guest". */
+  get customerOwnerKey(): string {
+    return this.ownerContextUid() || (this.source.session()?.uid ?? '').trim() || 'guest';
+  }
+  private customerScopedName(base: string, outletId: string): string {
+    return `${base}_${this.customerOwnerKey}_${OutletPaths.isMain(outletId) ? 'main' : outletId}`;
+  }
+  customersBox(outletId: string): string { return this.customerScopedName('customers', outletId); }
+  customerSalesBox(outletId: string): string { return this.customerScopedName('customer_sales', outletId); }
+  /** Customer writes waiting for the cloud. */
+  pendingCustomerOpsBox(outletId: string): string { return this.customerScopedName('pending_customer_ops', outletId); }
+  customersMetaBox(outletId: string): string { return this.customerScopedName('customers_meta', outletId); }
   /** Stock changes waiting for their exactly-once cloud commit. */
   pendingStockChangesBox(outletId: string): string { return this.scopedBox('pending_stock_changes', outletId); }
 

@@ -9,6 +9,18 @@ export const customersFeature: Feature = {
     { name: 'loanItems', scope: 'device', startup: 13, logout: 12, userChange: 16 },
     { name: 'loans', type: Loan, scope: 'device', startup: 16, logout: 9, userChange: 8 },
     { name: 'loans_{owner}_{outlet}', scope: 'outlet' },
+    { name: 'customers_{owner}_{outlet}', scope: 'outlet' },
+    { name: 'customer_sales_{owner}_{outlet}', scope: 'outlet' },
+    // Customer writes the cloud has not confirmed: logout never empties them.
+    { name: 'pending_customer_ops_{owner}_{outlet}', scope: 'outlet', unsynced: true },
+    { name: 'customers_meta_{owner}_{outlet}', scope: 'outlet' },
+    // The names before owners and outlets: read once more into the main outlet, never written.
+    { name: 'customers', scope: 'device' },
+    { name: 'customers_main', scope: 'device' },
+    { name: 'customer_sales', scope: 'device' },
+    { name: 'customer_sales_main', scope: 'device' },
+    { name: 'customers_meta', scope: 'device' },
+    { name: 'customers_meta_main', scope: 'device' },
   ],
   placeholderPages: { LendingPage: 'Lending / Credit', CustomerManagementPage: 'Customers' },
 };

@@ -1,3 +1,3 @@
 export { inventoryFeature } from './inventory-feature';
-export { ExpiryReminderServiceToken, ExpiryReminderStandIn, type ExpiryReminderService } from './expiry-reminders';
+export { ExpiryReminderServiceToken, InventoryExpiryReminderService, type ExpiryReminderService } from './expiry-reminders';
 export { ExpiryWarningsStandIn, ExpiryWarningsToken, type ExpiryWarnings, type ExpiryWarningsDeps } from './expiry-warnings';

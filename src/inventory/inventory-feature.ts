@@ -1,8 +1,12 @@
 import { ensureRegistered, Item, Product, ProductAdapter, ServiceItem, Supplier, SupplierAdapter, type Feature } from '../models';
-import { ExpiryReminderServiceToken, ExpiryReminderStandIn } from './expiry-reminders';
+import { deviceTimeZone } from '../platform/clock';
+import { registerRestocks } from './restock/register';
+import { ExpiryReminderServiceToken, InventoryExpiryReminderService } from './expiry-reminders';
 import { ExpiryWarningsStandIn, ExpiryWarningsToken } from './expiry-warnings';
 import { registerInventorySync } from './sync/register';
 import { registerStockChanges } from './stock-changes/register-stock-changes';
+import { registerImportChunks } from './spreadsheet/register';
+import { registerStoreOperations } from './store';
 
 /** Stock: products and services, suppliers, the back-room store, expiry reminders and warnings. */
 export const inventoryFeature: Feature = {
@@ -23,11 +27,16 @@ export const inventoryFeature: Feature = {
     { name: 'store_{owner}_{outlet}', scope: 'outlet' },
     { name: 'store_meta_{owner}_{outlet}', scope: 'outlet' },
   ],
-  placeholderPages: { ProductInventoryPage: 'Inventory', StorePage: 'Store' },
+  placeholderPages: { ProductInventoryPage: 'Inventory' },
   start(ctx) {
     registerInventorySync(ctx);
     registerStockChanges(ctx);
-    const reminders = ensureRegistered(ctx.registry, ExpiryReminderServiceToken, () => new ExpiryReminderStandIn());
+    registerImportChunks(ctx);
+    registerStoreOperations(ctx);
+    registerRestocks(ctx);
+    const reminders = ensureRegistered(ctx.registry, ExpiryReminderServiceToken, () => new InventoryExpiryReminderService({
+      notifications: ctx.ports.notifications, prefs: ctx.ports.prefs, clock: ctx.ports.clock, deviceZone: deviceTimeZone,
+    }));
     ensureRegistered(ctx.registry, ExpiryWarningsToken, () => new ExpiryWarningsStandIn({
       store: ctx.store, clock: ctx.ports.clock, outlet: ctx.outlet, alerts: ctx.alerts,
       currentUser: () => ctx.currentUser(),

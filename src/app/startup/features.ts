@@ -1,6 +1,6 @@
 import { bookingsFeature } from '../../bookings';
 import { businessFeatureWithPages } from '../../business/screens';
-import { customersFeature } from '../../customers';
+import { customersFeatureWithPages } from '../../customers/screens';
 import { expensesFeature } from '../../expenses';
 import { inventoryFeatureWithPages } from '../../inventory/screens';
 import { invoicingFeature } from '../../invoicing';
@@ -21,7 +21,7 @@ export const FEATURES: readonly Feature[] = Object.freeze([
   salesFeatureWithPages,
   inventoryFeatureWithPages,
   stocktakeFeature,
-  customersFeature,
+  customersFeatureWithPages,
   reportsFeature,
   invoicingFeature,
   expensesFeature,

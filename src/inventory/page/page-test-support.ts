@@ -113,6 +113,7 @@ export interface PageWorld {
 export function pageWorld(opts: {
   store: BrellImpl; paths: OutletPaths; cloud: ItemEditCloudDeps; role?: Role; signedIn?: { value: boolean };
   renderEditForm?: ProductInventoryPageDeps['renderEditForm'];
+  spreadsheet?: ProductInventoryPageDeps['spreadsheet'];
 }): PageWorld {
   const clock = new FakeClock('2025-03-07T14:05:09.120+03:00');
   const ui = new Ui(clock);
@@ -141,6 +142,7 @@ export function pageWorld(opts: {
       performFullLogout: async () => { world.logouts++; },
       afterFrame: world.frames.afterFrame,
       renderEditForm: opts.renderEditForm,
+      spreadsheet: opts.spreadsheet,
     }),
   };
   return world;

@@ -14,6 +14,9 @@ import type { InventoryPageSync } from './inventory-page-sync';
 import type { InventoryPermissions, InventoryRights } from './inventory-permissions';
 import { EMPTY_VIEW, buildInventoryView, visibleRows, type InventoryRow, type InventoryView } from './inventory-view';
 import { ScreenLifecycle } from './lifecycle';
+import type { InventorySpreadsheet } from '../spreadsheet/inventory-spreadsheet';
+import type { SpreadsheetPage } from '../spreadsheet/make-spreadsheet';
+import { PageDuplicateCleaning } from '../duplicates/page-duplicate-cleaning';
 
 export const InventoryPageTexts = Object.freeze({
   title: 'Inventory',
@@ -84,6 +87,8 @@ export interface ProductInventoryPageDeps {
   /** Runs `fn` before the next frame is drawn; answers a cancel. */
   afterFrame(fn: () => void): () => void;
   renderEditForm?: (form: EditItemForm, close: (result?: unknown) => void, editor: ItemEditor) => unknown;
+  /** The spreadsheet export and import on the page's box; without it the two actions do nothing. */
+  spreadsheet?: (page: SpreadsheetPage) => Pick<InventorySpreadsheet, '_exportInventoryToExcel' | '_importInventoryFromExcel'>;
   onError?: (where: string, error: unknown) => void;
 }
 
@@ -295,19 +300,36 @@ export class ProductInventoryPageController {
 
   // ------------------------------------------------------------------ tools not built yet
 
-  /** "Clean duplicates": merging or deleting the extras of each group is not built yet. */
+  /** "Clean duplicates": asks, then merges or deletes the extras of each group. */
   async _confirmAndCleanDuplicates(): Promise<void> {
-    this.deps.permissions.check('inventoryEdit');
+    if (!this.deps.permissions.check('inventoryEdit')) return;
+    await new PageDuplicateCleaning({
+      ui: this.deps.ui,
+      cloud: this.deps.cloud,
+      outletId: () => this._activeOutletId,
+      itemBox: () => this.itemBox.value,
+      addInFlight: (id) => this._inFlightDocIds.add(id),
+      removeInFlight: (id) => this._inFlightDocIds.delete(id),
+      later: (fn, ms) => this.lifecycle.setTimeout(fn, ms),
+      baseTime: (id) => this.deps.sync.serverUpdatedAt(this._activeOutletId, id),
+      forgetBase: (id) => this.deps.sync.forgetServerUpdatedAt(this._activeOutletId, id),
+      isOpen: () => this.isOpen,
+      mayEdit: () => this.deps.permissions.check('inventoryEdit'),
+      rebuild: () => this.recomputeNow(),
+      report: (where, e) => this.report(where, e),
+    })._confirmAndCleanDuplicates();
   }
 
-  /** "Import from Excel": reading a spreadsheet is not built yet. */
+  /** "Import from Excel": the current outlet's items from a spreadsheet. */
   async _importInventoryFromExcel(): Promise<void> {
-    this.deps.permissions.check('inventoryEdit');
+    if (!this.deps.permissions.check('inventoryEdit')) return;
+    await this.deps.spreadsheet?.({ itemBox: () => this.itemBox.value, outletId: () => this._activeOutletId })._importInventoryFromExcel();
   }
 
-  /** "Export to Excel" (it carries the buying prices, so it needs `reports`): not built yet. */
+  /** "Export to Excel" (it carries the buying prices, so it needs `reports`). */
   async _exportInventoryToExcel(): Promise<void> {
-    this.deps.permissions.check('reports');
+    if (!this.deps.permissions.check('reports')) return;
+    await this.deps.spreadsheet?.({ itemBox: () => this.itemBox.value, outletId: () => this._activeOutletId })._exportInventoryToExcel();
   }
 
   // ------------------------------------------------------------------ pages

@@ -6,10 +6,16 @@ import { inventoryFeature } from '../inventory-feature';
 import { inventoryPermissions } from './permissions';
 import { ProductInventoryPageController } from '../page/product-inventory-page-controller';
 import { InventorySyncToken } from '../sync/inventory-sync';
+import { makeInventorySpreadsheet } from '../spreadsheet/make-spreadsheet';
 import { EditItemDialogBody } from './inventory-page/edit-item-dialog';
 import { ProductInventoryPage } from './inventory-page/product-inventory-page';
 import { addProductPages } from './add-product';
 import { servicePages } from './services';
+import { restockPages } from './restock';
+import { duplicatesPages } from './duplicates';
+import { deletedPages } from './deleted';
+import { storePages } from './store';
+import { labelPages } from './labels';
 
 export { ProductInventoryPage } from './inventory-page/product-inventory-page';
 
@@ -40,6 +46,7 @@ export function makeInventoryPageController(ctx: FeatureContext): ProductInvento
     performFullLogout: () => r.find(Maincontroller).performFullLogout(),
     afterFrame,
     renderEditForm: (form, close, editor) => createElement(EditItemDialogBody, { form, close, editor }),
+    spreadsheet: (page) => makeInventorySpreadsheet(ctx, page),
     onError: (where, e) => console.warn(`Inventory page: ${where} failed:`, e),
   });
 }
@@ -57,14 +64,7 @@ export const inventoryFeatureWithPages: Feature = {
   ...inventoryFeature,
   // The pages the inventory page opens that are not built yet.
   placeholderPages: {
-    StorePage: 'Store',
     StatementCenterPage: 'Statements',
-    RestockInventoryPage: 'Restock',
-    RestockHistoryPage: 'Restocking history',
-    DeletedInventoryPage: 'Deleted items',
-    DuplicatesCleanerPage: 'Duplicates cleaner',
-    RandomBarcodeA4Page: 'Barcodes',
-    BarcodeGeneratorPage: 'Barcode generator',
   },
   start(ctx) {
     started = ctx;
@@ -74,6 +74,11 @@ export const inventoryFeatureWithPages: Feature = {
     ProductInventoryPage: () => createElement(ProductInventoryPage, { make: () => makeInventoryPageController(ctx), ui: ctx.ports.ui }),
     ...servicePages(ctx),
     ...addProductPages(ctx),
+    ...restockPages(ctx),
+    ...duplicatesPages(ctx),
+    ...deletedPages(ctx),
+    ...storePages(ctx),
+    ...labelPages(ctx),
   }),
   homeTab: {
     index: 3,

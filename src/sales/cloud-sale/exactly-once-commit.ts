@@ -34,9 +34,10 @@ export interface StockChange {
   fields?: DocumentData;
   /**
    * A document that does not exist: `refuse` (the default) refuses the whole commit; `skip`
-   * leaves it uncreated and unwritten and commits the rest.
+   * leaves it uncreated and unwritten and commits the rest; `create` makes it from `fields`,
+   * the change as its `quantity` and server `createdAt` and `updatedAt`.
    */
-  ifMissing?: 'refuse' | 'skip';
+  ifMissing?: 'refuse' | 'skip' | 'create';
   /**
    * A stored quantity that is not a number: read from its text, 0 when it does not read, and
    * the result written whole (an increment would put the bare change in its place). Without it
@@ -92,7 +93,7 @@ interface Summed {
   rule: StockRule;
   name: string;
   fields: DocumentData;
-  ifMissing: 'refuse' | 'skip';
+  ifMissing: 'refuse' | 'skip' | 'create';
   readsText: boolean;
 }
 
@@ -115,7 +116,8 @@ function sumPerDocument(stock: readonly StockChange[]): Summed[] {
     // The strictest rule of the lines on one document holds for their sum.
     if (s.rule === 'refuse' || (s.rule === 'clamp' && seen.rule === 'none')) seen.rule = s.rule;
     Object.assign(seen.fields, s.fields ?? {});
-    if ((s.ifMissing ?? 'refuse') === 'refuse') seen.ifMissing = 'refuse';
+    const missing = s.ifMissing ?? 'refuse';
+    if (missing === 'refuse' || (missing === 'create' && seen.ifMissing === 'skip')) seen.ifMissing = missing;
     if (s.readsText !== true) seen.readsText = false;
   }
   return [...byPath.values()];
@@ -148,10 +150,15 @@ export async function commitExactlyOnce(db: Db, c: ExactlyOnceCommit): Promise<C
     const all = c.resolveStock ? sumPerDocument([...c.stock, ...(await c.resolveStock((ref) => tx.get(ref)))]) : summed;
     const snapshots = await Promise.all(all.map((s) => tx.get(s.ref)));
     const updates: Array<{ ref: DocumentReference; data: DocumentData }> = [];
+    const creates: Array<{ ref: DocumentReference; data: DocumentData }> = [];
     all.forEach((s, i) => {
       const snap = snapshots[i];
       if (!snap.exists()) {
         if (s.ifMissing === 'skip') return;
+        if (s.ifMissing === 'create') {
+          creates.push({ ref: s.ref, data: { ...s.fields, quantity: s.change, createdAt: serverTimestamp(), updatedAt: serverTimestamp() } });
+          return;
+        }
         throw inventoryNotFound(s.name);
       }
       const held = snap.get('quantity');
@@ -166,6 +173,7 @@ export async function commitExactlyOnce(db: Db, c: ExactlyOnceCommit): Promise<C
       updates.push({ ref: s.ref, data: { ...s.fields, quantity, updatedAt: serverTimestamp() } });
     });
     for (const u of updates) tx.update(u.ref, u.data);
+    for (const made of creates) tx.set(made.ref, made.data);
     tx.set(c.record.ref, c.record.data, { merge: !!c.record.merge });
     for (const w of c.writes ?? []) tx.set(w.ref, w.data, { merge: !!w.merge });
     return { status: 'applied' };

@@ -30,8 +30,8 @@ describe('the app\u2019s pages', () => {
     ].sort());
     const titles: [string, string][] = [
       ['LendingPage', 'Lending / Credit'], ['SalesHistoryScreen', 'Sales history'],
-      ['RestockInventoryPage', 'Restock'], ['ExpenseTrackerPage', 'Expense tracker'], ['StorePage', 'Store'],
-      ['StockTakeSalesPage', 'End of day'], ['CustomerManagementPage', 'Customers'], ['CollectionsAnalyticsPage', 'Collections'],
+      ['StatementCenterPage', 'Statements'], ['ExpenseTrackerPage', 'Expense tracker'],
+      ['StockTakeSalesPage', 'End of day'], ['CollectionsAnalyticsPage', 'Collections'],
       ['DocumentHomePage', 'Sales documents'], ['TodoPage', 'To-do'], ['BookingManagementPage', 'Bookings'],
     ];
     for (const [name, title] of titles) {

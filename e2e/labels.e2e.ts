@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { memoryStores } from '../server/testing/cloud-fixture';
+import { createUserWithEmailAndPassword } from '../src/platform/auth';
+import { SystemClock } from '../src/platform/clock';
+import { connectCloud, doc, setDoc, type CloudApp } from '../src/platform/cloud';
+import { inspectPdf } from '../src/platform/pdf/pdf-inspect';
+import { newContext, serverAndBrowserForSuite, signInToShell } from './support';
+
+const PASSWORD = 'secret123';
+const OWNER = 'achieng@duka.test';
+
+const world = serverAndBrowserForSuite();
+let admin: CloudApp;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  admin = connectCloud({ clock: new SystemClock(), core: world.server.server.core, stores: memoryStores() }, 'owner');
+  const uid = (await createUserWithEmailAndPassword(admin.auth, OWNER, PASSWORD)).user.uid;
+  const profile = {
+    uid, email: OWNER, fullname: 'Achieng Otieno', firstName: 'Achieng', lastName: 'Otieno', phone: '+254712345671',
+    businessName: 'Duka Bora', country: 'Kenya', city: 'Kisumu', registrationType: 'individual', currencyKey: 'KES',
+    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
+  };
+  await setDoc(doc(admin.db, `users/${uid}`), { ...profile, prefs: { default_start_page: 'pos' } });
+  await setDoc(doc(admin.db, `users/${OWNER}/information/${uid}`), profile);
+});
+
+afterAll(async () => {
+  await context?.close().catch(() => {});
+  admin?.close();
+});
+
+/** Keeps every PDF blob the page makes, so the test reads the very bytes handed to print. */
+function keepPdfBlobs(): void {
+  const w = window as unknown as { keptPdfs: Blob[] };
+  w.keptPdfs = [];
+  const make = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (obj: Blob | MediaSource) => {
+    if (obj instanceof Blob && obj.type === 'application/pdf') w.keptPdfs.push(obj);
+    return make(obj);
+  };
+}
+
+async function lastPdf(page: Page): Promise<Uint8Array> {
+  await page.waitForFunction(() => (window as unknown as { keptPdfs: Blob[] }).keptPdfs.length > 0, null, { timeout: 60_000 });
+  const base64 = await page.evaluate(async () => {
+    const blobs = (window as unknown as { keptPdfs: Blob[] }).keptPdfs;
+    const bytes = new Uint8Array(await blobs[blobs.length - 1].arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+describe('barcode labels in a real browser', () => {
+  it('prints an A4 sheet of 30 codes, every one of which scans as shown', async () => {
+    context = await newContext(world.browser, { viewport: { width: 1280, height: 900 } });
+    await context.addInitScript(keepPdfBlobs);
+    const page = await context.newPage();
+    await signInToShell(page, world.server.url, OWNER, PASSWORD);
+    await page.getByRole('navigation', { name: 'Side navigation' }).getByRole('button', { name: 'Inventory' }).click();
+    const tab = page.locator('[role="tabpanel"]:not([hidden])');
+    await tab.getByRole('heading', { name: 'Inventory', level: 1 }).waitFor();
+    await tab.getByRole('button', { name: 'More actions' }).click();
+    await page.getByText('Generate barcodes').click();
+    await page.getByRole('heading', { name: 'Generate & Print Barcodes' }).waitFor();
+
+    const grid = page.getByTestId('barcode-grid');
+    await grid.locator('img').nth(29).waitFor();
+    const shown = await grid.locator('img').evaluateAll((imgs) => imgs.map((i) => (i.getAttribute('alt') ?? '').replace('Barcode ', '')));
+    expect(shown).toHaveLength(30);
+    expect(new Set(shown).size).toBe(30);
+    for (const code of shown) expect(code).toMatch(/^\d{13}$/);
+
+    await page.getByRole('button', { name: 'Print A4' }).click();
+    const facts = inspectPdf(await lastPdf(page));
+    expect(facts.pages).toBe(1);
+    expect([facts.width, facts.height]).toEqual([595.28, 841.89]);
+    expect([...facts.codes].sort()).toEqual([...shown].sort());
+    for (const code of shown) expect(facts.text).toContain(code);
+    // The sheet was handed to the print frame, which leaves nothing stuck behind it.
+    await expect.poll(() => page.getByRole('button', { name: 'Print A4' }).isEnabled(), { timeout: 30_000 }).toBe(true);
+  });
+});

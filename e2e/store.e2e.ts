@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { memoryStores } from '../server/testing/cloud-fixture';
+import { createUserWithEmailAndPassword } from '../src/platform/auth';
+import { SystemClock } from '../src/platform/clock';
+import { collection, connectCloud, doc, getDoc, getDocs, setDoc, type CloudApp } from '../src/platform/cloud';
+import { newContext, routeCloudLink, serverAndBrowserForSuite, signInToShell, type CloudLink } from './support';
+
+const PASSWORD = 'secret123';
+const OWNER = 'amina@duka.test';
+const BARCODE = '6001234500017';
+const NAME = 'Sugar 1 kg';
+
+const world = serverAndBrowserForSuite();
+const contexts: BrowserContext[] = [];
+let admin: CloudApp;
+let ownerUid = '';
+
+beforeAll(async () => {
+  admin = connectCloud({ clock: new SystemClock(), core: world.server.server.core, stores: memoryStores() }, 'owner');
+  ownerUid = (await createUserWithEmailAndPassword(admin.auth, OWNER, PASSWORD)).user.uid;
+  const profile = {
+    uid: ownerUid, email: OWNER, fullname: 'Amina Wanjiru', firstName: 'Amina', lastName: 'Wanjiru', phone: '+254712345678',
+    businessName: 'Duka Bora', country: 'Kenya', city: 'Nairobi', registrationType: 'individual', currencyKey: 'KES',
+    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
+  };
+  await setDoc(doc(admin.db, `users/${ownerUid}`), { ...profile, prefs: { default_start_page: 'pos' } });
+  await setDoc(doc(admin.db, `users/${OWNER}/information/${ownerUid}`), profile);
+  await setDoc(doc(admin.db, `users/${ownerUid}/inventory/${BARCODE}`), {
+    name: NAME, barcode: BARCODE, quantity: 5, initialQuantity: 5, unitBuyingPrice: 80, unitSellingPrice: 100,
+    dateAdded: '2025-03-01T09:00:00.000', allowsFractionalSale: false, isService: false,
+  });
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  admin?.close();
+});
+
+const server = async (path: string) => (await getDoc(doc(admin.db, path), { source: 'server' })).data() ?? null;
+const storeDoc = () => server(`users/${ownerUid}/store/bc:${BARCODE}`);
+const shelfDoc = () => server(`users/${ownerUid}/inventory/${BARCODE}`);
+const operations = async () => (await getDocs(collection(admin.db, `users/${ownerUid}/store/bc:${BARCODE}/ops`), { source: 'server' })).size;
+
+const tab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden])');
+const storePage = (page: Page) => page.locator('[data-route="StorePage"]');
+const storeCard = (page: Page): Locator => storePage(page).getByTestId('store-card').filter({ has: page.getByRole('heading', { name: NAME, exact: true }) });
+const figure = (card: Locator, label: 'Store' | 'Inventory') => card.getByRole('group', { name: label, exact: true }).locator('p').last();
+const snackbar = (page: Page, title: string) => page.getByRole('alert').filter({ hasText: title });
+
+async function device(): Promise<{ page: Page; link: CloudLink }> {
+  const context = await newContext(world.browser, { viewport: { width: 390, height: 844 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  const link = await routeCloudLink(page, { browserOffline: true });
+  await signInToShell(page, world.server.url, OWNER, PASSWORD);
+  // The shelf comes down from the cloud with the inventory tab.
+  await page.getByRole('navigation', { name: 'Home tabs' }).getByRole('button', { name: 'Inventory' }).click();
+  await tab(page).getByTestId('inventory-card').filter({ hasText: NAME }).waitFor({ timeout: 30_000 });
+  return { page, link };
+}
+
+async function openStore(page: Page): Promise<void> {
+  await tab(page).getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('navigation', { name: 'Main menu' }).getByText('Store / Back Office').click();
+  await storePage(page).getByRole('heading', { name: 'Store / Backroom' }).waitFor({ timeout: 30_000 });
+  await storeCard(page).waitFor({ timeout: 30_000 });
+}
+
+async function moveToShelf(page: Page, units: string): Promise<void> {
+  await storeCard(page).getByRole('button', { name: 'To Inv' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Transfer to Inventory' });
+  await sheet.getByLabel('Units to transfer').fill(units);
+  await sheet.getByRole('button', { name: 'Transfer' }).click();
+  await snackbar(page, 'Inventory updated').waitFor();
+}
+
+describe('the back-room store in a real browser', () => {
+  it('adds bundles, moves units to the shelf, shows them on a second device, and sends an offline move once', async () => {
+    const a = await device();
+    const { page } = a;
+    await openStore(page);
+    const card = storeCard(page);
+    expect(await figure(card, 'Store').innerText()).toBe('0');
+
+    // Two dozen into the store.
+    await card.getByRole('button', { name: 'Add Store' }).click();
+    const add = page.getByRole('dialog', { name: 'Add to Store' });
+    expect(await add.getByRole('combobox').innerText()).toBe('Dozen (12)');
+    await add.getByLabel('Number of bundles').fill('2');
+    await add.getByText('24 unit(s)').waitFor();
+    await add.getByRole('button', { name: 'Add', exact: true }).click();
+    await snackbar(page, 'Store updated').waitFor();
+    await expect.poll(() => figure(card, 'Store').innerText()).toBe('24');
+
+    // Ten of them onto the shelf.
+    await moveToShelf(page, '10');
+    await expect.poll(() => figure(card, 'Store').innerText()).toBe('14');
+    expect(await figure(card, 'Inventory').innerText()).toBe('15');
+    await expect.poll(async () => (await storeDoc())?.storeQty, { timeout: 30_000 }).toBe(14);
+    await expect.poll(async () => (await shelfDoc())?.quantity, { timeout: 30_000 }).toBe(15);
+
+    // The inventory tab shows the shelf up by 10.
+    await storePage(page).getByRole('button', { name: 'Back' }).click();
+    await tab(page).getByTestId('inventory-card').filter({ hasText: NAME }).getByText('Qty 15').waitFor({ timeout: 30_000 });
+
+    // A second device of the outlet fetches the store on "Sync store".
+    const b = await device();
+    await openStore(b.page);
+    await storePage(b.page).getByRole('button', { name: 'Sync store' }).click();
+    await expect.poll(() => figure(storeCard(b.page), 'Store').innerText(), { timeout: 30_000 }).toBe('14');
+
+    // A move made while the connection is gone stays local, then reaches the cloud once.
+    await openStore(page);
+    await a.link.goOffline();
+    await moveToShelf(page, '4');
+    await expect.poll(() => figure(storeCard(page), 'Store').innerText()).toBe('10');
+    expect(await figure(storeCard(page), 'Inventory').innerText()).toBe('19');
+    expect([(await storeDoc())?.storeQty, (await shelfDoc())?.quantity, await operations()]).toEqual([14, 15, 2]);
+
+    await a.link.goOnline();
+    await expect.poll(async () => (await shelfDoc())?.quantity, { timeout: 45_000 }).toBe(19);
+    expect([(await storeDoc())?.storeQty, await operations()]).toEqual([10, 3]);
+    // Reopening the page replays nothing further.
+    await storePage(page).getByRole('button', { name: 'Back' }).click();
+    await openStore(page);
+    await storePage(page).getByRole('button', { name: 'Sync store' }).click();
+    await expect.poll(() => figure(storeCard(page), 'Store').innerText()).toBe('10');
+    expect([(await storeDoc())?.storeQty, (await shelfDoc())?.quantity, await operations()]).toEqual([10, 19, 3]);
+    await expect.poll(() => figure(storeCard(b.page), 'Store').innerText(), { timeout: 30_000 }).toBe('10');
+  });
+});

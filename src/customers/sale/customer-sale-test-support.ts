@@ -1,0 +1,183 @@
+// Devices of one shop selling to its customers against one local cloud in the same process,
+// each on its own switchable connection and box store.
+import { BrellImpl, DateTime, type Box } from '../../brell';
+import { OutletPaths, type OwnerContext } from '../../business';
+import { Item, registerAdapters, Sale, ServiceItem } from '../../models';
+import {
+  collection, createDb, createInProcessTransport, doc, getDoc, getDocs, setDoc, withFaults,
+  type CloudCore, type Db, type DocumentData, type FaultSwitches,
+} from '../../platform/cloud';
+import { FakeClock } from '../../platform/clock';
+import { MemoryFileSystem, type FaultOp } from '../../platform/files/memory';
+import { InFlightIds } from '../../sync';
+import { CustomerSaleCompletion, type CompleteCustomerSaleInput, type CustomerPaymentMethod, type CustomerSaleScope } from './complete-customer-sale';
+import { CustomerSaleLine } from './customer-sale-line';
+
+export const OWNER = 'OwnerA';
+/** Local time of every sale (Nairobi, +03:00). */
+export const SALE_TIME = '2025-03-07T14:05:09.120+03:00';
+export const SALE_MS = Date.parse(SALE_TIME);
+
+export type TestCloud = (now: () => number) => { core: CloudCore; close(): void };
+
+/** A disk whose appends to files matching `failing` fail, after `after` such appends went through. */
+export class FailingDisk extends MemoryFileSystem {
+  failing: { path: RegExp; after: number } | null = null;
+
+  override trip(op: FaultOp, path: string, returnOnly = false) {
+    const f = this.failing;
+    if (op === 'write' && f && f.path.test(path)) {
+      if (f.after > 0) f.after--;
+      else {
+        this.failing = null;
+        throw new Error(`Injected write failure: ${path}`);
+      }
+    }
+    return super.trip(op, path, returnOnly);
+  }
+}
+
+export interface CustomerDevice {
+  db: Db;
+  faults: FaultSwitches;
+  disk: FailingDisk;
+  store: BrellImpl;
+  paths: OutletPaths;
+  scope: CustomerSaleScope;
+  completion: CustomerSaleCompletion;
+  inFlight: InFlightIds;
+  alerts: Array<[string, number, number]>;
+  summaries: number;
+  logs: string[];
+  allowed: boolean;
+  box<T = unknown>(name: keyof CustomerSaleScope['boxes']): Promise<Box<T>>;
+  product(name: string, barcode: string | null, quantity: number, opts?: { initialQuantity?: number; price?: number; key?: string }): Promise<Item>;
+  service(id: string, name: string, price: number, category?: string | null): ServiceItem;
+  customer(record: Record<string, unknown>): Promise<Record<string, unknown>>;
+  sell(customer: Record<string, unknown>, lines: CustomerSaleLine[], opts?: Partial<Omit<CompleteCustomerSaleInput, 'customer' | 'lines'>>): ReturnType<CustomerSaleCompletion['complete']>;
+}
+
+export interface CustomerShop {
+  clock: FakeClock;
+  admin: Db;
+  device(opts?: { random?: () => number }): Promise<CustomerDevice>;
+  docs(name: 'sales' | 'customer_sales' | 'customers' | 'inventory'): Promise<Record<string, DocumentData>>;
+  setDoc(name: 'customers' | 'inventory', id: string, data: DocumentData): Promise<void>;
+  close(): void;
+}
+
+const owner = (): OwnerContext => ({ ownerUid: OWNER, currentUid: OWNER });
+const colPath = (name: string) => `users/${OWNER}/${name}`;
+
+/** A line of `n` units at `price` (the catalogue price unless given). */
+export function line(of: Item | ServiceItem, n = 1, price?: number): CustomerSaleLine {
+  const l = of instanceof Item ? CustomerSaleLine.product(of) : CustomerSaleLine.service(of);
+  l.quantity = n;
+  if (price !== undefined) l.price = price;
+  return l;
+}
+
+/** The sums the sheet hands over for `lines`. */
+export function sums(lines: readonly CustomerSaleLine[]) {
+  return {
+    subtotal: lines.reduce((s, l) => s + l.originalSubtotal, 0),
+    discount: lines.reduce((s, l) => s + l.lineDiscount, 0),
+    total: lines.reduce((s, l) => s + l.subtotal, 0),
+  };
+}
+
+export async function customerShop(testCloud: TestCloud): Promise<CustomerShop> {
+  const clock = new FakeClock(SALE_TIME);
+  const { core, close } = testCloud(() => clock.nowMs());
+  const connect = () => {
+    const t = withFaults(createInProcessTransport(core), clock);
+    return { t, db: createDb(t, () => OWNER, { clock, callTimeoutMs: 15_000 }) };
+  };
+  const admin = connect().db;
+  await setDoc(doc(admin, `users/${OWNER}`), { appBrand: 'venlora', email: 'owner@duka.ke' });
+  let n = 0;
+  return {
+    clock,
+    admin,
+    async device(opts = {}) {
+      const { t, db } = connect();
+      const disk = new FailingDisk();
+      const store = new BrellImpl({ info: () => {}, error: () => {} });
+      store.init(`/device-${++n}`, disk);
+      registerAdapters(store);
+      const paths = new OutletPaths({ owner, session: () => ({ uid: OWNER, email: 'owner@duka.ke' }), db: () => db });
+      const scope: CustomerSaleScope = {
+        outletId: 'main',
+        ownerKey: OWNER,
+        boxes: {
+          customers: `customers_${OWNER}_main`,
+          customerSales: `customer_sales_${OWNER}_main`,
+          pendingOps: `pending_customer_ops_${OWNER}_main`,
+          items: paths.itemsBox('main'),
+          sales: paths.salesBox('main'),
+          pendingSales: paths.pendingSalesBox('main'),
+        },
+        cloud: () => ({
+          customers: collection(db, colPath('customers')),
+          customerSales: collection(db, colPath('customer_sales')),
+          sales: collection(db, colPath('sales')),
+          inventory: collection(db, colPath('inventory')),
+        }),
+      };
+      const inFlight = new InFlightIds();
+      const d: CustomerDevice = {
+        db, faults: t.faults, disk, store, paths, scope, inFlight, alerts: [], summaries: 0, logs: [], allowed: true,
+        completion: null as unknown as CustomerSaleCompletion,
+        box: (name) => {
+          const boxName = scope.boxes[name];
+          if (store.isBoxOpen(boxName)) return Promise.resolve(store.getBoxWithoutCheckInternal(boxName) as Box<never>);
+          return store.openBox(boxName, name === 'items' ? Item : name === 'sales' ? Sale : undefined);
+        },
+        async product(name, barcode, quantity, o = {}) {
+          const box = await d.box<Item>('items');
+          const item = new Item({
+            name, quantity, dateAdded: DateTime.parse('2025-01-01T08:00:00'), initialQuantity: o.initialQuantity ?? 100,
+            unitBuyingPrice: 60, unitSellingPrice: o.price ?? 100, barcode, expiryDate: null, allowsFractionalSale: false,
+          });
+          await box.put(o.key ?? (barcode || name), item);
+          return item;
+        },
+        service(id, name, price, category = 'Repair') {
+          const at = DateTime.parse('2025-01-01T08:00:00');
+          return new ServiceItem({ id, name, price, category, createdAt: at, updatedAt: at });
+        },
+        async customer(record) {
+          const box = await d.box('customers');
+          await box.put(String(record.id), record);
+          return record;
+        },
+        sell(customer, lines, o = {}) {
+          const s = sums(lines);
+          return d.completion.complete({
+            customer, lines, mpesaReceipt: '', cashGiven: s.total, paymentMethod: 'cash' as CustomerPaymentMethod, ...s, ...o,
+          });
+        },
+      };
+      d.completion = new CustomerSaleCompletion({
+        store, scope, db: () => db, clock, random: opts.random,
+        alerts: { showLowStockNotification: async (name, stock, threshold) => { d.alerts.push([name, stock, threshold]); } },
+        todaySummary: () => ({ showTodaySummary: async () => { d.summaries++; } }),
+        permissions: { check: () => d.allowed },
+        inFlight,
+        log: (m) => d.logs.push(m),
+      });
+      return d;
+    },
+    async docs(name) {
+      const snap = await getDocs(collection(admin, colPath(name)), { source: 'server' });
+      return Object.fromEntries(snap.docs.map((s) => [s.id, s.data()!]));
+    },
+    setDoc: (name, id, data) => setDoc(doc(admin, `${colPath(name)}/${id}`), data),
+    close,
+  };
+}
+
+/** One document as the owner reads it from the server. */
+export async function readDoc(db: Db, path: string): Promise<DocumentData | undefined> {
+  return (await getDoc(doc(db, path))).data();
+}

@@ -1,0 +1,4 @@
+declare module 'pdfmake/build/fonts/Roboto.js' {
+  const fontContainer: { vfs: Record<string, { data: string; encoding?: string } | string>; fonts: object };
+  export default fontContainer;
+}
