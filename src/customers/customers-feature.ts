@@ -1,4 +1,8 @@
+import { InventoryGuardToken, OutletPaths } from '../business';
 import { CustomerLoan, CustomerLoanAdapter, Loan, LoanAdapter, LoanItemAdapter, type Feature } from '../models';
+import { customerStockHolds } from './sync/customer-stock-holds';
+
+let offStockHolds: (() => void) | null = null;
 
 /** Customers, lending and credit. */
 export const customersFeature: Feature = {
@@ -23,4 +27,17 @@ export const customersFeature: Feature = {
     { name: 'customers_meta_main', scope: 'device' },
   ],
   placeholderPages: { LendingPage: 'Lending / Credit', CustomerManagementPage: 'Customers' },
+  start(ctx) {
+    // A customer sale waiting for the cloud has lowered the local stock already: the mirror's
+    // older quantity must not undo that before the register sends it.
+    offStockHolds?.();
+    offStockHolds = ctx.registry.tryFind(InventoryGuardToken)?.addSource(customerStockHolds({
+      store: ctx.store,
+      boxName: (outletId) => ctx.registry.tryFind(OutletPaths)?.pendingCustomerOpsBox(outletId) ?? null,
+    })) ?? null;
+  },
+  stop() {
+    offStockHolds?.();
+    offStockHolds = null;
+  },
 };

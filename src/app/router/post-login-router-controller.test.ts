@@ -5,13 +5,13 @@ import { MemoryFileSystem } from '../../platform/files/memory';
 import { MemoryKvStore } from '../../platform/kv';
 import { createRegistry, obs } from '../../platform/state';
 import { RecordingUi } from '../../platform/ui';
-import { AccessController, BrandAccessException, OutletController, OutletScopedDataService } from '../../business';
+import { AccessController, BrandAccessException, InventoryGuardToken, OutletController, OutletScopedDataService, type InventoryGuard } from '../../business';
 import { ExpenseControllerToken } from '../../expenses';
 import { AppStartController } from './app-start-controller';
 import { PostLoginRouterController, type PostLoginRouterDeps } from './post-login-router-controller';
 import { RouterTexts } from './router-texts';
 
-const hang = () => new Promise<never>(() => undefined);
+const hang = (): Promise<never> => new Promise<never>(() => undefined);
 
 function setup(opts: {
   user?: { uid: string } | null;
@@ -104,6 +104,24 @@ describe('PostLoginRouterController', () => {
     expect(main.deviceRole.value).toBe('businessowner');
     expect(kv.read('deviceRole')).toBe('businessowner');
     expect(router.status.value).toBe('Opening local business data...');
+  });
+
+  it.each([
+    ['finished', async (): Promise<void> => undefined],
+    ['failing', async (): Promise<void> => { throw new Error('box locked'); }],
+    ['hanging', hang],
+  ] as const)('finishes the outlet\'s half-done local inventory work before the shell (%s work does not hold it)', async (_n, work) => {
+    const { router, events, ui, registry, chose, clock } = setup();
+    registry.putAs(InventoryGuardToken, { prepare: (o: string) => { events.push(`prepare ${o}`); return work(); } } as unknown as InventoryGuard);
+    await chose();
+    const run = router.route();
+    await flushPromises();
+    clock.advance(5000);
+    await run;
+    await flushPromises();
+    expect(events.indexOf('prepare main')).toBeGreaterThan(events.indexOf('guard main owner1'));
+    expect(events.indexOf('prepare main')).toBeLessThan(events.indexOf('expense.init'));
+    expect(ui.routeNames).toEqual(['HomePage']);
   });
 
   it('an employee gets the employee role; no access skips only the business-context check', async () => {

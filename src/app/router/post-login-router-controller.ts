@@ -3,7 +3,7 @@ import type { KvStore } from '../../platform/kv';
 import { Observable, type Class, type Registry } from '../../platform/state';
 import type { Ui } from '../../platform/ui';
 import {
-  AccessController, BrandAccessException, OutletController, OutletScopedDataService, type SessionUser,
+  AccessController, BrandAccessException, InventoryGuardToken, OutletController, OutletScopedDataService, type SessionUser,
 } from '../../business';
 import { ActivityControllerToken, ExpenseControllerToken, type InitialisedController } from '../../expenses';
 import { ensureRegistered } from '../../models';
@@ -14,6 +14,7 @@ const BRAND_LIMIT_MS = 8000;
 const START_PAGE_LIMIT_MS = 3000;
 const ACCESS_LIMIT_MS = 10_000;
 const OUTLET_LIMIT_MS = 10_000;
+const LOCAL_WORK_LIMIT_MS = 5000;
 const WRONG_APP_DELAY_MS = 250;
 const WRONG_APP_SHOWN_MS = 5000;
 
@@ -165,6 +166,7 @@ export class PostLoginRouterController {
       }
 
       this.setStatus(RouterTexts.localData);
+      await this.finishLocalInventoryWork(outlets.currentOutletId);
       await this.ensureUserScopedControllers();
 
       this.startBackgroundPostLoginTasks();
@@ -182,6 +184,21 @@ export class PostLoginRouterController {
     const r = this.deps.registry;
     if (!r.isRegistered(cls)) r.putAs(cls, make(), { permanent: true });
     return r.find(cls);
+  }
+
+  /**
+   * Work a killed run left half-done on the device (a store move whose shelf write is missing,
+   * say) is finished before the shell opens: a sale made first would change the shelf and the
+   * missing write could no longer be told apart. Bounded, so a slow box never holds the shell.
+   */
+  private async finishLocalInventoryWork(outletId: string): Promise<void> {
+    const guard = this.deps.registry.tryFind(InventoryGuardToken);
+    if (!guard) return;
+    try {
+      await withTimeout(() => guard.prepare(outletId), LOCAL_WORK_LIMIT_MS, this.deps.clock);
+    } catch (e) {
+      (this.deps.log ?? ((l: string) => console.warn(l)))(`Finishing local inventory work failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   private async ensureUserScopedControllers(): Promise<void> {

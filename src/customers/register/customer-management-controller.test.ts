@@ -18,7 +18,7 @@ interface RegisterHarness {
   allow: { sales: boolean };
 }
 
-function register(s: Shop, d: Device, opts: { outletId?: string; signedIn?: boolean } = {}): RegisterHarness {
+function register(s: Shop, d: Device, opts: { outletId?: string; signedIn?: boolean; followConnection?: boolean } = {}): RegisterHarness {
   const snacks: string[] = [];
   const logs: Array<[string, string]> = [];
   const allow = { sales: true };
@@ -34,6 +34,9 @@ function register(s: Shop, d: Device, opts: { outletId?: string; signedIn?: bool
     pendingSalesBox: (outletId) => d.paths.pendingSalesBox(outletId),
     sale: { alerts: { showLowStockNotification: async () => {} } },
     log: (where, e) => logs.push([where, e instanceof Error ? e.message : String(e)]),
+    ...(opts.followConnection
+      ? { onReachable: (listener: () => void) => d.db.transport.onOnlineChange((online) => { if (online) listener(); }) }
+      : {}),
   });
   return { reg, snacks, logs, allow };
 }
@@ -220,6 +223,35 @@ describe('the replay of queued writes', () => {
     expect([...h.reg.boxes!.pending.keys]).toEqual([]);
     // The pulls passed the customer over while its sale waited: the replay read it again.
     expect(h.reg.boxes!.customers.get(customer!.id!)).toMatchObject({ purchaseCount: 2, totalSpent: 150 });
+  });
+
+  it('sends what the start could not once the connection comes back, and not after the screen closed', async () => {
+    const d = s.device();
+    const item = await d.item('Milk', '111', 10);
+    await s.setStock('main', '111', { name: 'Milk', barcode: '111', quantity: 10 });
+    const h = await started(d, { followConnection: true });
+    const customer = await h.reg._saveCustomer(null, 'Akinyi', '');
+    d.faults.setOffline(true);
+    const out = await h.reg.sale!.complete({
+      customer: customer!, lines: [CustomerSaleLine.product(item)], mpesaReceipt: '', cashGiven: 100, discount: 0, subtotal: 100, total: 100, paymentMethod: 'cash',
+    });
+    if (out.status === 'saved') await out.cloud;
+    // Opened again while the connection is still gone: its replay fails and the entry stays.
+    await h.reg._bootstrap();
+    expect([...h.reg.boxes!.pending.keys].map(String)).toEqual([`sale_${out.status === 'saved' ? out.saleId : ''}`]);
+
+    d.faults.setOffline(false);
+    for (let i = 0; i < 50 && h.reg.boxes!.pending.length > 0; i++) await flushPromises();
+    expect([...h.reg.boxes!.pending.keys]).toEqual([]);
+    expect(await s.stock('main', '111')).toBe(9);
+    expect(await get(`${customersPath}/${customer!.id}`)).toMatchObject({ purchaseCount: 1, totalSpent: 100 });
+
+    h.reg.dispose();
+    d.faults.setOffline(true);
+    await h.reg.boxes!.pending.put('settings_1', { type: 'settings', frequencyThreshold: 2, discountPercent: 1, updatedAtMs: 1 });
+    d.faults.setOffline(false);
+    for (let i = 0; i < 50; i++) await flushPromises();
+    expect([...h.reg.boxes!.pending.keys]).toEqual(['settings_1']);
   });
 });
 

@@ -86,6 +86,11 @@ export interface CustomerManagementDeps {
   pendingSalesBox(outletId: string): string;
   /** Where swallowed failures go; the console unless given. */
   log?(where: string, error: unknown): void;
+  /**
+   * Calls `listener` each time the cloud connection comes back; answers the unsubscribe. A
+   * start whose replay met no connection sends its queue then, not at the next opening.
+   */
+  onReachable?(listener: () => void): () => void;
 }
 
 /** Validation of the settings sheet's two fields; null leaves the sheet open. */
@@ -124,6 +129,7 @@ export class _CustomerManagementPageState {
   /** Ids of queue entries on their way to the cloud, shared by the live sale and the replay. */
   readonly inFlight = new InFlightIds();
   private completion: CustomerSaleCompletion | null = null;
+  private offReachable: (() => void) | null;
 
   constructor(private readonly deps: CustomerManagementDeps) {
     this.log = deps.log ?? ((w, e) => console.error(w, e));
@@ -139,6 +145,9 @@ export class _CustomerManagementPageState {
       log: (w, e) => this.log(w, e),
     });
     this.puller = new CustomerPull({ clock: deps.clock, log: (w, e) => this.log(w, e) });
+    this.offReachable = deps.onReachable?.(() => {
+      if (this.mountedFlag && this.opened) void this._syncPending();
+    }) ?? null;
   }
 
   // ------------------------------------------------------------------ view
@@ -186,6 +195,8 @@ export class _CustomerManagementPageState {
   /** Closing the screen: later results change no view; the boxes stay open. */
   dispose(): void {
     this.mountedFlag = false;
+    this.offReachable?.();
+    this.offReachable = null;
   }
 
   _showSnack(text: string): void {

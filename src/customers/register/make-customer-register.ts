@@ -29,5 +29,6 @@ export function makeCustomerRegister(ctx: FeatureContext): _CustomerManagementPa
       },
     },
     log: (where, error) => console.warn(where, error ?? ''),
+    onReachable: (listener) => ctx.cloud().transport.onOnlineChange((online) => { if (online) listener(); }),
   });
 }

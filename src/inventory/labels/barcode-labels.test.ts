@@ -49,6 +49,7 @@ describe('shared file name', () => {
     ['Maziwa/Lala: 500ml*', '1234567890123', 'Maziwa_Lala_ 500ml__1234567890123.pdf'],
     ['../../etc/passwd', '1', '.._.._etc_passwd_1.pdf'],
     ['Chai ☕ é', '5', 'Chai _ __5.pdf'],
+    ['🍞 Mkate', '7', '_ Mkate_7.pdf'],
     ['x'.repeat(120), '0000000000001', `${'x'.repeat(100)}.pdf`],
     ['y'.repeat(90), '0123456789012', `${'y'.repeat(90)}_012345678.pdf`],
   ])('%j + %j → %j', (name, code, want) => {

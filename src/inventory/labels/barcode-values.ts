@@ -28,9 +28,9 @@ export function generateRandomBarcodes(random: () => number = Math.random, count
 
 /**
  * The shared PDF's file name: the name and code joined by "_", characters a file system or a
- * share target may refuse replaced by "_", at most 100 characters before ".pdf".
+ * share target may refuse replaced by "_" (one for each, an emoji too), at most 100 characters before ".pdf".
  */
 export function labelShareFileName(productName: string, code: string): string {
-  const base = `${productName}_${code}`.replace(/[^A-Za-z0-9 ._-]/g, '_').slice(0, 100);
+  const base = `${productName}_${code}`.replace(/[^A-Za-z0-9 ._-]/gu, '_').slice(0, 100);
   return `${base}.pdf`;
 }

@@ -1,8 +1,8 @@
 import { testCloudCore } from '../../../server/testing/test-cloud-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutletPaths } from '../../business';
 import type { Item } from '../../models';
-import { collection, doc, getDoc, getDocs } from '../../platform/cloud';
+import { collection, doc, getDoc, getDocs, increment, updateDoc } from '../../platform/cloud';
 import { flushPromises } from '../../platform/clock';
 import { RecordingUi } from '../../platform/ui/recording-ui';
 import { OWNER, shop, type Device, type Shop } from '../../sales/sale-road-test-support';
@@ -112,6 +112,29 @@ describe('a restock', () => {
     // movement's box copy is replaced by the cloud's through the live listener.
     expect(p.item.quantity).toBe(15);
     expect((await p.localRecords())[0]).toMatchObject({ oldQuantity: 30, newQuantity: 35 });
+  });
+
+  it('counts a sale made elsewhere while its transaction was under way, once', async () => {
+    await s.setStock('main', ITEM_ID, { name: 'Sugar 1kg', quantity: 30, initialQuantity: 40 });
+    const p = await openPage({ quantity: 10, initial: 12 });
+    // Another till sells 3 after the transaction read the document and before it commits, so
+    // the first commit is refused and the transaction runs again on what the server holds then.
+    const call = p.d.db.call.bind(p.d.db);
+    let sold = false;
+    vi.spyOn(p.d.db, 'call').mockImplementation(async (method: string, args: unknown) => {
+      if (method === 'commit' && !sold) {
+        sold = true;
+        await updateDoc(doc(s.admin, inv(ITEM_ID)), { quantity: increment(-3) });
+      }
+      return call(method, args);
+    });
+    await restock(p, '5');
+    expect(sold).toBe(true);
+    expect(p.snacks()).toEqual(['Restock saved: Sugar 1kg restocked successfully.']);
+    expect(await cloudItem()).toMatchObject({ quantity: 32, initialQuantity: 45 });
+    const moves = await cloudMovements();
+    expect(moves).toHaveLength(1);
+    expect(moves[0]).toMatchObject({ oldQuantity: 27, newQuantity: 32, oldInitialQuantity: 40, newInitialQuantity: 45 });
   });
 
   it('creates the document of a product the cloud does not know yet', async () => {

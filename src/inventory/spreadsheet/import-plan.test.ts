@@ -50,6 +50,21 @@ describe('which item a row updates', () => {
     expect([plan.created, plan.updated, plan.repeated]).toEqual([1, 2, 1]);
   });
 
+  it('writes back only the items a row changed, while counting and sending every row', async () => {
+    const tea = item('Tea', '5', 10);
+    const same: ImportRow = {
+      row: 2, name: 'Tea', barcode: '5', unitBuyingPrice: 60, unitSellingPrice: 100, quantity: 10, initialQuantity: 20,
+      allowsFractionalSale: false, expiryDate: null, dateAdded: DateTime.parse('2025-01-01T08:00:00.000'),
+    };
+    const plan = await planImport(boxOf([['a', tea], ['b', item('Oil', '7', 3)]]), [same, { ...row('Oil', '7', 3, 3), unitBuyingPrice: 60, unitSellingPrice: 101 }], NOW);
+    expect([...plan.puts.keys()]).toEqual(['b']);
+    expect([plan.created, plan.updated]).toEqual([0, 2]);
+    expect(plan.cloudRows.map((r) => [r.docId, r.change])).toEqual([['5', 0], ['7', 0]]);
+    // A date added the sheet leaves out is the import's time: a change.
+    const stamped = await planImport(boxOf([['a', tea]]), [{ ...same, dateAdded: null }], NOW);
+    expect([...stamped.puts.keys()]).toEqual(['a']);
+  });
+
   it('leaves the name document of an item given a barcode, unless a later row lives there', async () => {
     const moved = await planImport(boxOf([['a', item('Tea', null, 3)]]), [row('Tea', '77', 3)], NOW);
     expect(moved.cloudRows).toEqual([expect.objectContaining({ docId: '77', change: 3, leaves: 'Tea' })]);

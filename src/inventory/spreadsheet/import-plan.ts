@@ -70,6 +70,16 @@ class PositionIndex {
   }
 }
 
+const sameTime = (a: DateTime | null, b: DateTime | null): boolean =>
+  a === b || (a !== null && b !== null && a.constructor === b.constructor && a.microsecondsSinceEpoch === b.microsecondsSinceEpoch && a.isUtc === b.isUtc);
+
+/** Whether the row left the item as it was (the usual row of a file exported and brought back). */
+function unchanged(a: Item, b: Item): boolean {
+  return a.name === b.name && a.quantity === b.quantity && a.initialQuantity === b.initialQuantity && a.unitBuyingPrice === b.unitBuyingPrice
+    && a.unitSellingPrice === b.unitSellingPrice && a.barcode === b.barcode && a.allowsFractionalSale === b.allowsFractionalSale
+    && a.isService === b.isService && sameTime(a.dateAdded, b.dateAdded) && sameTime(a.expiryDate, b.expiryDate);
+}
+
 /** The box's next integer key: one past the largest integer key, 0 for none. */
 function nextIntKey(keys: Iterable<BrellKey>): number {
   let next = 0;
@@ -186,7 +196,8 @@ export async function planImport(
     }
     if (reindex) index(item, pos, true);
     touched.add(pos);
-    plan.puts.set(keys.get(pos)!, item);
+    // An item the row leaves as it was is not written again: the box keeps its own record.
+    if (before === null || !unchanged(before, item)) plan.puts.set(keys.get(pos)!, item);
     if (withCloud) plan.cloudRows.push({ row: row.row, docId, name: row.name, change, fields: cloudFields(item), ...(leaves ? { leaves } : {}) });
   }
 

@@ -248,6 +248,8 @@ describe('a file the import refuses', () => {
       + 'row 2: Initial Quantity is not a number; row 4: Quantity is not a number; and 1 more',
       readerOf([{ name: 'Inventory', rows: [headerCells, row9(t('Tea'), t(''), t('ten'), t('KSh 20'), t('3 pcs'), t('x')), row9(t('Milk'), t(''), t(' 12.5 '), n(3)),
         row9(t('Oil'), t(''), n(1), n(2), { type: 'boolean', value: true }), row9(t('Rice'), t(''), n(1), n(2), n(3), { type: 'date', value: new Date(0) })] }])],
+    ['a figure too large to hold', () => new Uint8Array(1), 'row 2: Quantity is not a number',
+      readerOf([{ name: 'Inventory', rows: [headerCells, row9(t('Tea'), t(''), n(1), n(2), t('1e999'))] }])],
   ];
 
   it.each(cases)('%s: nothing is written', async (_what, bytes, reason, xlsx) => {

@@ -87,7 +87,10 @@ function decimalOf(cell: SheetCell): number | null | 'bad' {
   if (cell.type === 'text') {
     const t = cell.value.trim();
     if (t === '') return null;
-    return DECIMAL.test(t) ? Number(t) : 'bad';
+    if (!DECIMAL.test(t)) return 'bad';
+    // "1e999" has a decimal's shape but no finite value: it would store an endless stock.
+    const n = Number(t);
+    return Number.isFinite(n) ? n : 'bad';
   }
   return 'bad';
 }

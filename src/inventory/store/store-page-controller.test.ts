@@ -215,6 +215,30 @@ describe('adding to the store and moving to the shelf', () => {
     expect(rig.page._isBusy('bc:SG1')).toBe(false);
   });
 
+  it('reports success on the app green and refusals on red, and nothing once the page has gone', async () => {
+    const d = s.device();
+    const sugar = await d.item('Sugar', 'SG1', 0);
+    const rig = await opened(d, { signedIn: false });
+    await rig.page._transferToInventory(sugar);
+    await rig.page._applyStoreIncrement(sugar, 3);
+    rig.transferAnswers.push(9, 2);
+    await rig.page._transferToInventory(sugar);
+    await rig.page._transferToInventory(sugar);
+    expect(rig.ui.snackbars.history.map((h) => [h.title, h.backgroundColor, h.textColor])).toEqual([
+      ['No store stock', '#E53935', '#FFFFFF'],
+      ['Store updated', '#087A18', '#FFFFFF'],
+      ['Insufficient store stock', '#E53935', '#FFFFFF'],
+      ['Inventory updated', '#087A18', '#FFFFFF'],
+    ]);
+
+    // An operation that ends after the page closed keeps its writes but shows nothing.
+    const late = rig.page._applyStoreIncrement(sugar, 4);
+    rig.page.close();
+    await late;
+    expect(rig.ui.snackbars.history).toHaveLength(4);
+    expect(qty((await storeBox(d)).get('bc:SG1'))).toBe(5);
+  });
+
   it('refuses an employee without inventoryEdit at the action', async () => {
     const d = s.device();
     const sugar = await d.item('Sugar', 'SG1', 0);
@@ -385,6 +409,24 @@ describe('the cloud part under faults', () => {
     expect(rig.page._storeBox!.name).toBe(d.paths.storeBox('o2').toLowerCase());
     expect(qty(rig.page._storeBox!.get('bc:TWO'))).toBe(2);
     expect((await storeBox(d)).containsKey('bc:MAIN')).toBe(false);
+  });
+
+  it('migrates nothing for an outlet left while its half-done operations were finished', async () => {
+    const d = s.device();
+    const main = await storeBox(d);
+    await main.put('55', { storeQty: 3 });
+    const rig = storeRig(s, d);
+    const finish = rig.ops.finishPending.bind(rig.ops);
+    rig.ops.finishPending = async (outletId) => {
+      await finish(outletId);
+      if (outletId === 'main') rig.outlet.value = 'o2';
+    };
+    rig.page.open();
+    await settle(s);
+    expect(rig.page.outletId).toBe('o2');
+    expect(rig.page.ready.value).toBe(true);
+    expect([...main.keys]).toEqual(['55']);
+    expect((await d.store.openBox<unknown>(d.paths.storeMetaBox('main'))).get('migrated_v2')).toBeUndefined();
   });
 });
 

@@ -15,6 +15,7 @@ import { mapGet } from '../../platform/format';
 import type { IdGenerator } from '../../platform/ids';
 import { ever, obs, type ReadonlyObservable } from '../../platform/state';
 import type { Ui } from '../../platform/ui';
+import { InventoryColors } from '../edit/item-editor';
 import { ScreenLifecycle } from '../page/lifecycle';
 import {
   _asDouble, _cleanDouble, _invDocIdFor, _storeRefFor, entryMap, localIso, normaliseStoreDoc, quantityText, storeEntryFrom,
@@ -148,10 +149,10 @@ export interface StorePageDeps {
 const PULL_PAGE = 300;
 const LISTEN_WINDOW = 120;
 const SEARCH_DEBOUNCE_MS = 220;
-const PURPLE = '#6A1B9A';
-const GREEN = '#2E7D32';
-const DANGER = '#C62828';
-const WHITE = '#FFFFFF';
+// Success on the app's green and refusals on red, as the other inventory pages show them.
+const GREEN = InventoryColors.green;
+const DANGER = InventoryColors.red;
+const WHITE = InventoryColors.white;
 
 export class StorePageController {
   readonly lifecycle: ScreenLifecycle;
@@ -261,6 +262,7 @@ export class StorePageController {
     this.watchBoxes();
     // Half-done operations of this outlet are finished before the migration and the pull.
     await this.deps.operations.finishPending(outletId);
+    if (this.lifecycle.isClosed || outletId !== this._activeOutletId) return;
     if (meta.get('migrated_v2') !== true) {
       await this._migrateStoreKeysToStable();
       await meta.put('migrated_v2', true);
@@ -555,6 +557,8 @@ export class StorePageController {
   // ------------------------------------------------------------------ writes
 
   private snack(title: string, message: string, bg: string): void {
+    // A page that has gone shows nothing.
+    if (this.lifecycle.isClosed) return;
     void this.deps.ui.snackbars.show({ title, message, position: 'bottom', backgroundColor: bg, textColor: WHITE });
   }
 
@@ -579,7 +583,7 @@ export class StorePageController {
         op: 'add', item, ref, invDocId: _invDocIdFor(item), entry, units: added,
         storeAfter: entry.storeQty + added, id: this.deps.ids.uuid(),
       });
-      this.snack(StorePageTexts.storeUpdated, `Added ${quantityText(added)} to Store for "${item.name}".`, PURPLE);
+      this.snack(StorePageTexts.storeUpdated, `Added ${quantityText(added)} to Store for "${item.name}".`, GREEN);
     } finally {
       this.setBusy(ref, false);
     }

@@ -1,0 +1,36 @@
+// Customer sales recorded on this device whose stock change the cloud has not taken yet: while
+// one waits in the register's queue, the cloud's quantity of its products is older than the
+// local one, and the inventory mirror must not put it back.
+import type { InventoryHoldSource } from '../../business';
+import type { Box } from '../../brell';
+import { isMapLike, mapGet } from '../../platform/format';
+import { PendingKeys } from '../records';
+
+export interface CustomerStockHoldsDeps {
+  store: { isBoxOpen(name: string): boolean; box<T = unknown>(name: string): Box<T>; openBox<T = unknown>(name: string): Promise<Box<T>> };
+  /** The outlet's queue box of the register (`OutletPaths.pendingCustomerOpsBox`); null while no paths exist. */
+  boxName(outletId: string): string | null;
+}
+
+export function customerStockHolds(deps: CustomerStockHoldsDeps): InventoryHoldSource {
+  return {
+    name: 'queued customer sales',
+    holdsQuantity(outletId, itemId) {
+      const name = deps.boxName(outletId);
+      if (name === null || !deps.store.isBoxOpen(name)) return false;
+      const box = deps.store.box<unknown>(name);
+      for (const key of box.keys) {
+        if (!String(key).startsWith(PendingKeys.salePrefix)) continue;
+        const deltas = mapGet(box.get(key), 'inventoryDeltas');
+        if (!Array.isArray(deltas)) continue;
+        // An entry that cannot be read holds nothing; the register's replay reports it.
+        if (deltas.some((d) => isMapLike(d) && mapGet(d, 'id') === itemId)) return true;
+      }
+      return false;
+    },
+    async prepare(outletId) {
+      const name = deps.boxName(outletId);
+      if (name !== null && !deps.store.isBoxOpen(name)) await deps.store.openBox(name);
+    },
+  };
+}
