@@ -14,8 +14,7 @@ import { testCloudCore } from '../server/testing/test-cloud-core';
 import {
   doc, documentId, getDocs, limit, orderBy, query, writeBatch, type Db,
 } from '../src/platform/cloud';
-import { listCustomers, salesOfCustomer } from '../src/customers/register/customer-management-controller';
-import { _CustomerManagementPageState } from '../src/customers/register/customer-management-controller';
+import { _CustomerManagementPageState, listCustomers, salesOfCustomer } from '../src/customers/register/customer-management-controller';
 import { OWNER, shop, type Device, type Shop } from '../src/sales/sale-road-test-support';
 import { figure, median } from './stats';
 

@@ -21,7 +21,6 @@ import { chunksOf, sendChunk } from '../src/inventory/spreadsheet/import-cloud';
 import { planImport } from '../src/inventory/spreadsheet/import-plan';
 import { InventorySpreadsheet } from '../src/inventory/spreadsheet/inventory-spreadsheet';
 import { readSheetRows } from '../src/inventory/spreadsheet/sheet-rows';
-import { toSheetRows } from '../src/inventory/spreadsheet/ports';
 import { median } from './stats';
 
 const ROUNDS = 3;
@@ -104,7 +103,7 @@ export async function benchInventorySpreadsheet(flags: string[]): Promise<void> 
 
   // The cloud part alone, on fresh documents each round so both sides create them.
   const bytes = share.last!.bytes;
-  const reading = await readSheetRows(toSheetRows((await xlsx.read(bytes))[0]));
+  const reading = await readSheetRows((await xlsx.read(bytes))[0]);
   if (!reading.ok) throw new Error(reading.reasons.join('; '));
   const empty = { keys: [] as string[], values: [] as Item[] };
   const plan = await planImport(empty, reading.rows, DateTime.fromMillis(clock.nowMs()));

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { memoryStores } from '../server/testing/cloud-fixture';
-import { createUserWithEmailAndPassword } from '../src/platform/auth';
-import { SystemClock } from '../src/platform/clock';
-import { connectCloud, doc, getDoc, setDoc, type CloudApp } from '../src/platform/cloud';
-import { newContext, routeCloudLink, serverAndBrowserForSuite, signInToShell } from './support';
+import { doc, getDoc, type CloudApp } from '../src/platform/cloud';
+import { newContext, openInventoryTab, routeCloudLink, seedShopOwner, serverAndBrowserForSuite, signInToShell, tabPanel } from './support';
 
 const PASSWORD = 'secret123';
 const OWNER = 'njeri@duka.test';
@@ -15,15 +12,9 @@ let ownerUid = '';
 let context: BrowserContext;
 
 beforeAll(async () => {
-  admin = connectCloud({ clock: new SystemClock(), core: world.server.server.core, stores: memoryStores() }, 'owner');
-  ownerUid = (await createUserWithEmailAndPassword(admin.auth, OWNER, PASSWORD)).user.uid;
-  const profile = {
-    uid: ownerUid, email: OWNER, fullname: 'Njeri Kamau', firstName: 'Njeri', lastName: 'Kamau', phone: '+254712345670',
-    businessName: 'Duka Njema', country: 'Kenya', city: 'Nakuru', registrationType: 'individual', currencyKey: 'KES',
-    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
-  };
-  await setDoc(doc(admin.db, `users/${ownerUid}`), { ...profile, prefs: { default_start_page: 'pos' } });
-  await setDoc(doc(admin.db, `users/${OWNER}/information/${ownerUid}`), profile);
+  ({ cloud: admin, uid: ownerUid } = await seedShopOwner(world.server, {
+    email: OWNER, password: PASSWORD, firstName: 'Njeri', lastName: 'Kamau', phone: '+254712345670', businessName: 'Duka Njema', city: 'Nakuru',
+  }));
 });
 
 afterAll(async () => {
@@ -31,7 +22,6 @@ afterAll(async () => {
   admin?.close();
 });
 
-const tab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden])');
 const said = (page: Page, text: string) => page.getByText(text, { exact: false }).first();
 
 describe('adding a product in a real browser', () => {
@@ -40,9 +30,9 @@ describe('adding a product in a real browser', () => {
     const page = await context.newPage();
     const link = await routeCloudLink(page, { browserOffline: true });
     await signInToShell(page, world.server.url, OWNER, PASSWORD);
-    await page.getByRole('navigation', { name: 'Side navigation' }).getByRole('button', { name: 'Inventory' }).click();
-    await tab(page).getByRole('heading', { name: 'Inventory', level: 1 }).waitFor();
-    await tab(page).getByRole('button', { name: 'Add item' }).click();
+    await openInventoryTab(page);
+    await tabPanel(page).getByRole('heading', { name: 'Inventory', level: 1 }).waitFor();
+    await tabPanel(page).getByRole('button', { name: 'Add item' }).click();
     await page.getByText('Add product / inventory item').click();
     await page.getByRole('heading', { name: 'Add Product' }).waitFor();
 
@@ -68,6 +58,6 @@ describe('adding a product in a real browser', () => {
     }).toMatchObject({ name: 'Maize flour 2kg', quantity: 24, unitSellingPrice: 185.5, barcode: generated, itemType: 'product' });
 
     await page.getByRole('button', { name: 'Back' }).click();
-    await tab(page).getByRole('heading', { name: 'Maize flour 2kg', exact: true }).waitFor({ timeout: 30_000 });
+    await tabPanel(page).getByRole('heading', { name: 'Maize flour 2kg', exact: true }).waitFor({ timeout: 30_000 });
   });
 });

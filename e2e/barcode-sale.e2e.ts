@@ -3,9 +3,9 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { memoryStores } from '../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword } from '../src/platform/auth';
 import { SystemClock } from '../src/platform/clock';
-import { collection, connectCloud, doc, getDoc, getDocs, setDoc, type CloudApp, type DocumentData } from '../src/platform/cloud';
+import { collection, connectCloud, doc, getDocs, setDoc, type CloudApp, type DocumentData } from '../src/platform/cloud';
 import {
-  launchBrowser, newContext, routeCloudLink, signInToShell, startTestServer, waitForWorkerControl, writeFakeCameraVideo,
+  launchBrowser, newContext, routeCloudLink, serverDoc, signInToShell, startTestServer, waitForWorkerControl, writeFakeCameraVideo,
   type CloudLink, type FakeBarcode, type FakeCameraVideo, type IsolatedContext, type TestServer,
 } from './support';
 
@@ -24,7 +24,7 @@ let owner: CloudApp;
 let uid: string;
 let link: CloudLink;
 
-const cloudDoc = async (path: string): Promise<DocumentData | null> => (await getDoc(doc(owner.db, path), { source: 'server' })).data() ?? null;
+const cloudDoc = (path: string) => serverDoc(owner, path);
 const cloudIds = async (col: string) => (await getDocs(collection(owner.db, col), { source: 'server' })).docs.map((d) => d.id).sort();
 const stock = async (id: string) => (await cloudDoc(`users/${uid}/inventory/${id}`))?.quantity;
 

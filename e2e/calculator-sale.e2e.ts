@@ -3,11 +3,8 @@
 // it comes back.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { memoryStores } from '../server/testing/cloud-fixture';
-import { createUserWithEmailAndPassword } from '../src/platform/auth';
-import { SystemClock } from '../src/platform/clock';
-import { collection, connectCloud, doc, getDoc, getDocs, setDoc, type CloudApp, type DocumentData } from '../src/platform/cloud';
-import { newContext, routeCloudLink, serverAndBrowserForSuite, signInToShell } from './support';
+import { collection, doc, getDocs, setDoc, type CloudApp, type DocumentData } from '../src/platform/cloud';
+import { newContext, openMenuItem, routeCloudLink, seedShopOwner, serverAndBrowserForSuite, serverDoc, signInToShell } from './support';
 
 const world = serverAndBrowserForSuite();
 const EMAIL = 'achieng@duka.test';
@@ -19,15 +16,10 @@ afterAll(() => owner?.close());
 
 /** The shop's owner, who chose the point of sale, and one stocked product priced 250. */
 async function seedShop(): Promise<string> {
-  owner = connectCloud({ clock: new SystemClock(), core: world.server.server.core, stores: memoryStores() }, 'owner');
-  const uid = (await createUserWithEmailAndPassword(owner.auth, EMAIL, PASSWORD)).user.uid;
-  const profile = {
-    uid, email: EMAIL, fullname: 'Achieng Odhiambo', firstName: 'Achieng', lastName: 'Odhiambo', phone: '+254711000222',
-    businessName: 'Duka la Achieng', country: 'Kenya', city: 'Kisumu', registrationType: 'individual', currencyKey: 'KES',
-    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
-  };
-  await setDoc(doc(owner.db, `users/${uid}`), { ...profile, prefs: { default_start_page: 'pos' } });
-  await setDoc(doc(owner.db, `users/${EMAIL}/information/${uid}`), profile);
+  const { cloud: app, uid } = await seedShopOwner(world.server, {
+    email: EMAIL, password: PASSWORD, firstName: 'Achieng', lastName: 'Odhiambo', phone: '+254711000222', businessName: 'Duka la Achieng', city: 'Kisumu',
+  });
+  owner = app;
   await setDoc(doc(owner.db, `users/${uid}/inventory/${BARCODE}`), {
     name: 'Unga 2 kg', barcode: BARCODE, quantity: 10, initialQuantity: 10, unitSellingPrice: 250, unitBuyingPrice: 200, updatedAt: new Date(),
   });
@@ -35,7 +27,7 @@ async function seedShop(): Promise<string> {
 }
 
 const cloud = () => owner!.db;
-const stock = async (uid: string) => (await getDoc(doc(cloud(), `users/${uid}/inventory/${BARCODE}`), { source: 'server' })).get('quantity');
+const stock = async (uid: string) => (await serverDoc(owner!, `users/${uid}/inventory/${BARCODE}`))?.quantity;
 const sales = async (uid: string): Promise<Record<string, DocumentData>> => Object.fromEntries(
   (await getDocs(collection(cloud(), `users/${uid}/sales`), { source: 'server' })).docs.map((d) => [d.id, d.data()!]),
 );
@@ -59,8 +51,7 @@ describe('a calculator sale in a real browser', () => {
       const page = await context.newPage();
       const link = await routeCloudLink(page);
       await signInToShell(page, world.server.url, EMAIL, PASSWORD);
-      await page.locator('[role="tabpanel"]:not([hidden])').getByRole('button', { name: 'Open menu' }).click();
-      await page.getByRole('navigation', { name: 'Main menu' }).getByText('Calculator Sale').click();
+      await openMenuItem(page, 'Calculator Sale');
       await page.getByRole('button', { name: '=', exact: true }).waitFor({ timeout: 30_000 });
       // The outlet's stock reaches the screen through the inventory mirror: the price finds it once it is there.
       await expect.poll(async () => {

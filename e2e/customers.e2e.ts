@@ -3,11 +3,8 @@
 // with the connection gone survives a reload and lands once when the register opens again.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { memoryStores } from '../server/testing/cloud-fixture';
-import { createUserWithEmailAndPassword } from '../src/platform/auth';
-import { SystemClock } from '../src/platform/clock';
-import { collection, connectCloud, doc, getDoc, getDocs, setDoc, type CloudApp, type DocumentData } from '../src/platform/cloud';
-import { newContext, routeCloudLink, serverAndBrowserForSuite, signInToShell } from './support';
+import { collection, doc, getDocs, setDoc, type CloudApp, type DocumentData } from '../src/platform/cloud';
+import { newContext, openMenuItem, routeCloudLink, seedShopOwner, serverAndBrowserForSuite, serverDoc, signInToShell } from './support';
 
 const world = serverAndBrowserForSuite();
 const EMAIL = 'nyambura@duka.test';
@@ -19,15 +16,10 @@ let owner: CloudApp | null = null;
 afterAll(() => owner?.close());
 
 async function seedShop(): Promise<string> {
-  owner = connectCloud({ clock: new SystemClock(), core: world.server.server.core, stores: memoryStores() }, 'owner');
-  const uid = (await createUserWithEmailAndPassword(owner.auth, EMAIL, PASSWORD)).user.uid;
-  const profile = {
-    uid, email: EMAIL, fullname: 'Nyambura Kamau', firstName: 'Nyambura', lastName: 'Kamau', phone: '+254711000333',
-    businessName: 'Duka la Nyambura', country: 'Kenya', city: 'Nakuru', registrationType: 'individual', currencyKey: 'KES',
-    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
-  };
-  await setDoc(doc(owner.db, `users/${uid}`), { ...profile, prefs: { default_start_page: 'pos' } });
-  await setDoc(doc(owner.db, `users/${EMAIL}/information/${uid}`), profile);
+  const { cloud: app, uid } = await seedShopOwner(world.server, {
+    email: EMAIL, password: PASSWORD, firstName: 'Nyambura', lastName: 'Kamau', phone: '+254711000333', businessName: 'Duka la Nyambura', city: 'Nakuru',
+  });
+  owner = app;
   await setDoc(doc(owner.db, `users/${uid}/inventory/${BARCODE}`), {
     name: PRODUCT, barcode: BARCODE, quantity: 10, initialQuantity: 10, unitSellingPrice: 250, unitBuyingPrice: 200, updatedAt: new Date(),
   });
@@ -39,11 +31,10 @@ async function docs(uid: string, name: string): Promise<Record<string, DocumentD
   const snap = await getDocs(collection(cloud(), `users/${uid}/${name}`), { source: 'server' });
   return Object.fromEntries(snap.docs.map((d) => [d.id, d.data()!]));
 }
-const stock = async (uid: string) => (await getDoc(doc(cloud(), `users/${uid}/inventory/${BARCODE}`), { source: 'server' })).get('quantity');
+const stock = async (uid: string) => (await serverDoc(owner!, `users/${uid}/inventory/${BARCODE}`))?.quantity;
 
 async function openRegister(page: Page): Promise<void> {
-  await page.locator('[role="tabpanel"]:not([hidden])').getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('navigation', { name: 'Main menu' }).getByText('Customer Management').click();
+  await openMenuItem(page, 'Customer Management');
   await page.getByPlaceholder('Search customer by name or phone').waitFor({ timeout: 30_000 });
 }
 

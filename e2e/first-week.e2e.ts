@@ -1,11 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { memoryStores } from '../server/testing/cloud-fixture';
-import { createUserWithEmailAndPassword } from '../src/platform/auth';
-import { SystemClock } from '../src/platform/clock';
-import { connectCloud, doc, setDoc, type CloudApp } from '../src/platform/cloud';
+import { doc, setDoc, type CloudApp } from '../src/platform/cloud';
 import { encodeMap } from '../src/platform/wire';
-import { newContext, serverAndBrowserForSuite, signInToShell } from './support';
+import { newContext, seedShopOwner, serverAndBrowserForSuite, signInToShell } from './support';
 
 const world = serverAndBrowserForSuite();
 const UPDATE_URL = 'https://updates.example.test/venlora';
@@ -92,16 +89,10 @@ afterAll(() => apps.forEach((a) => a.close()));
 
 /** An owner with a full profile and a busy main shop: every total runs to seven figures. */
 async function seedOwner(): Promise<void> {
-  const owner = connectCloud({ clock: new SystemClock(), core: world.server.server.core, stores: memoryStores() }, 'owner');
+  const { cloud: owner, uid } = await seedShopOwner(world.server, {
+    email: OWNER, password: OWNER_PASSWORD, firstName: 'Amina', lastName: 'Wanjiru', phone: '+254712345678', businessName: 'Duka Bora', city: 'Nairobi',
+  });
   apps.push(owner);
-  const uid = (await createUserWithEmailAndPassword(owner.auth, OWNER, OWNER_PASSWORD)).user.uid;
-  const profile = {
-    uid, email: OWNER, fullname: 'Amina Wanjiru', firstName: 'Amina', lastName: 'Wanjiru', phone: '+254712345678',
-    businessName: 'Duka Bora', country: 'Kenya', city: 'Nairobi', registrationType: 'individual', currencyKey: 'KES',
-    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
-  };
-  await setDoc(doc(owner.db, `users/${uid}`), { ...profile, prefs: { default_start_page: 'pos' } });
-  await setDoc(doc(owner.db, `users/${OWNER}/information/${uid}`), profile);
   await setDoc(doc(owner.db, `users/${uid}/sales/s1`), { date: new Date().toISOString(), total: 1_234_567.5 });
   await setDoc(doc(owner.db, `users/${uid}/inventory/i1`), { name: 'Unga', quantity: 1000, unitSellingPrice: 2_500, initialQuantity: 1000 });
   await setDoc(doc(owner.db, `users/${uid}/expenses/e1`), { amount: 3_456_789.25, updatedAt: new Date() });

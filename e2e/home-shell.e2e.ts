@@ -6,7 +6,7 @@ import { SystemClock } from '../src/platform/clock';
 import { doc, setDoc } from '../src/platform/cloud';
 import { connectCloud, type CloudApp } from '../src/platform/cloud';
 import { encodeMap } from '../src/platform/wire';
-import { launchBrowser, newContext, startTestServer, type TestServer, shownTab, signInToShell } from './support';
+import { launchBrowser, newContext, seedShopOwner, shownTab, signInToShell, startTestServer, type TestServer } from './support';
 
 const PASSWORD = 'secret123';
 const OWNER = 'amina@duka.test';
@@ -26,15 +26,10 @@ function app(name: string): CloudApp {
 
 /** An owner with a full profile who chose the point of sale, and an employee of theirs allowed only `sales`. */
 async function seedBusiness() {
-  const owner = app('owner');
-  const ownerUid = (await createUserWithEmailAndPassword(owner.auth, OWNER, PASSWORD)).user.uid;
-  const profile = {
-    uid: ownerUid, email: OWNER, fullname: 'Amina Wanjiru', firstName: 'Amina', lastName: 'Wanjiru', phone: '+254712345678',
-    businessName: 'Duka Bora', country: 'Kenya', city: 'Nairobi', registrationType: 'individual', currencyKey: 'KES',
-    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
-  };
-  await setDoc(doc(owner.db, `users/${ownerUid}`), { ...profile, prefs: { default_start_page: 'pos' } });
-  await setDoc(doc(owner.db, `users/${OWNER}/information/${ownerUid}`), profile);
+  const { cloud: owner, uid: ownerUid } = await seedShopOwner(server, {
+    email: OWNER, password: PASSWORD, firstName: 'Amina', lastName: 'Wanjiru', phone: '+254712345678', businessName: 'Duka Bora', city: 'Nairobi',
+  });
+  apps.push(owner);
 
   const employee = app('employee');
   const empUid = (await createUserWithEmailAndPassword(employee.auth, EMPLOYEE, PASSWORD)).user.uid;

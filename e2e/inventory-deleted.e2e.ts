@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { memoryStores } from '../server/testing/cloud-fixture';
-import { createUserWithEmailAndPassword } from '../src/platform/auth';
-import { SystemClock } from '../src/platform/clock';
-import { connectCloud, doc, getDoc, serverTimestamp, setDoc, type CloudApp } from '../src/platform/cloud';
-import { newContext, serverAndBrowserForSuite, signInToShell } from './support';
+import { doc, serverTimestamp, setDoc, type CloudApp } from '../src/platform/cloud';
+import { inventoryCard, newContext, openInventoryTab, seedShopOwner, serverAndBrowserForSuite, serverDoc, signInToShell, snackbar, tabPanel } from './support';
 
 const PASSWORD = 'secret123';
 const OWNER = 'wairimu@duka.test';
@@ -16,15 +13,9 @@ let context: BrowserContext;
 let ownerUid = '';
 
 beforeAll(async () => {
-  admin = connectCloud({ clock: new SystemClock(), core: world.server.server.core, stores: memoryStores() }, 'owner');
-  ownerUid = (await createUserWithEmailAndPassword(admin.auth, OWNER, PASSWORD)).user.uid;
-  const profile = {
-    uid: ownerUid, email: OWNER, fullname: 'Wairimu Kamau', firstName: 'Wairimu', lastName: 'Kamau', phone: '+254712000111',
-    businessName: 'Duka Safi', country: 'Kenya', city: 'Nairobi', registrationType: 'individual', currencyKey: 'KES',
-    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
-  };
-  await setDoc(doc(admin.db, `users/${ownerUid}`), { ...profile, prefs: { default_start_page: 'pos' } });
-  await setDoc(doc(admin.db, `users/${OWNER}/information/${ownerUid}`), profile);
+  ({ cloud: admin, uid: ownerUid } = await seedShopOwner(world.server, {
+    email: OWNER, password: PASSWORD, firstName: 'Wairimu', lastName: 'Kamau', phone: '+254712000111', businessName: 'Duka Safi', city: 'Nairobi',
+  }));
   const now = new Date().toISOString();
   await setDoc(doc(admin.db, `users/${ownerUid}/inventory/${BARCODE}`), {
     name: 'Cooking oil 1 L', barcode: BARCODE, quantity: 12, initialQuantity: 12, unitBuyingPrice: 250, unitSellingPrice: 320,
@@ -37,17 +28,15 @@ afterAll(async () => {
   admin?.close();
 });
 
-const inventoryDoc = async () => (await getDoc(doc(admin.db, `users/${ownerUid}/inventory/${BARCODE}`), { source: 'server' })).data() ?? null;
-const tab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden])');
-const card = (page: Page) => tab(page).getByTestId('inventory-card').filter({ has: page.getByRole('heading', { name: 'Cooking oil 1 L', exact: true }) });
-const snackbar = (page: Page, title: string) => page.getByRole('alert').filter({ hasText: title });
+const inventoryDoc = () => serverDoc(admin, `users/${ownerUid}/inventory/${BARCODE}`);
+const card = (page: Page) => inventoryCard(page, 'Cooking oil 1 L');
 
 describe('deleted items in a real browser', () => {
   it('an item deleted on the inventory tab is restored on the deleted items page, in the cloud too', async () => {
     context = await newContext(world.browser, { viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     await signInToShell(page, world.server.url, OWNER, PASSWORD);
-    await page.getByRole('navigation', { name: 'Side navigation' }).getByRole('button', { name: 'Inventory' }).click();
+    await openInventoryTab(page);
     await card(page).waitFor({ timeout: 30_000 });
 
     await card(page).getByRole('button', { name: 'Item menu' }).click();
@@ -57,7 +46,7 @@ describe('deleted items in a real browser', () => {
     await expect.poll(async () => (await inventoryDoc())?.deleted, { timeout: 30_000 }).toBe(true);
     await expect.poll(() => card(page).count()).toBe(0);
 
-    await tab(page).getByRole('button', { name: 'Restore deleted items' }).click();
+    await tabPanel(page).getByRole('button', { name: 'Restore deleted items' }).click();
     const deletedPage = page.locator('[data-route="DeletedInventoryPage"]');
     await deletedPage.getByText('Deleted Inventory').first().waitFor();
     const row = deletedPage.getByTestId('deleted-item').filter({ hasText: 'Cooking oil 1 L' });

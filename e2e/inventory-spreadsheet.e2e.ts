@@ -1,12 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { memoryStores } from '../server/testing/cloud-fixture';
-import { createUserWithEmailAndPassword } from '../src/platform/auth';
-import { SystemClock } from '../src/platform/clock';
-import { connectCloud, doc, getDoc, setDoc, type CloudApp } from '../src/platform/cloud';
-import { newContext, routeCloudLink, serverAndBrowserForSuite, signInToShell } from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { doc, setDoc, type CloudApp } from '../src/platform/cloud';
+import { inventoryCard, newContext, openInventoryTab, routeCloudLink, seedShopOwner, serverAndBrowserForSuite, serverDoc, signInToShell, snackbar, tabPanel } from './support';
 
 const PASSWORD = 'secret123';
 const OWNER = 'achieng@duka.test';
@@ -17,15 +14,9 @@ let ownerUid = '';
 let admin: CloudApp;
 
 beforeAll(async () => {
-  admin = connectCloud({ clock: new SystemClock(), core: world.server.server.core, stores: memoryStores() }, 'owner');
-  ownerUid = (await createUserWithEmailAndPassword(admin.auth, OWNER, PASSWORD)).user.uid;
-  const profile = {
-    uid: ownerUid, email: OWNER, fullname: 'Achieng Otieno', firstName: 'Achieng', lastName: 'Otieno', phone: '+254712345670',
-    businessName: 'Duka Achieng', country: 'Kenya', city: 'Kisumu', registrationType: 'individual', currencyKey: 'KES',
-    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
-  };
-  await setDoc(doc(admin.db, `users/${ownerUid}`), { ...profile, prefs: { default_start_page: 'pos' } });
-  await setDoc(doc(admin.db, `users/${OWNER}/information/${ownerUid}`), profile);
+  ({ cloud: admin, uid: ownerUid } = await seedShopOwner(world.server, {
+    email: OWNER, password: PASSWORD, firstName: 'Achieng', lastName: 'Otieno', phone: '+254712345670', businessName: 'Duka Achieng', city: 'Kisumu',
+  }));
   const item = (name: string, barcode: string, quantity: number, price: number) => ({
     name, barcode, quantity, initialQuantity: 20, unitBuyingPrice: price - 20, unitSellingPrice: price,
     dateAdded: '2025-01-01T08:00:00.000', expiryDate: null, allowsFractionalSale: false, isService: false, deleted: false,
@@ -39,13 +30,10 @@ afterAll(async () => {
   admin?.close();
 });
 
-const tab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden])');
-const card = (page: Page, name: string): Locator => tab(page).getByTestId('inventory-card').filter({ has: page.getByRole('heading', { name, exact: true }) });
-const snackbar = (page: Page, title: string) => page.getByRole('alert').filter({ hasText: title });
-const inventoryDoc = async (id: string) => (await getDoc(doc(admin.db, `users/${ownerUid}/inventory/${id}`), { source: 'server' })).data() ?? null;
+const inventoryDoc = (id: string) => serverDoc(admin, `users/${ownerUid}/inventory/${id}`);
 
 async function action(page: Page, title: string): Promise<void> {
-  await tab(page).getByRole('button', { name: 'More actions' }).click();
+  await tabPanel(page).getByRole('button', { name: 'More actions' }).click();
   await page.getByRole('button', { name: new RegExp(title) }).click();
 }
 
@@ -56,9 +44,9 @@ describe('the inventory spreadsheet in a real browser', () => {
     const page = await context.newPage();
     await routeCloudLink(page);
     await signInToShell(page, world.server.url, OWNER, PASSWORD);
-    await page.getByRole('navigation', { name: 'Side navigation' }).getByRole('button', { name: 'Inventory' }).click();
-    await card(page, 'Sugar 1kg').waitFor({ timeout: 30_000 });
-    await card(page, 'Rice 2kg').waitFor();
+    await openInventoryTab(page);
+    await inventoryCard(page, 'Sugar 1kg').waitFor({ timeout: 30_000 });
+    await inventoryCard(page, 'Rice 2kg').waitFor();
 
     // Without files to share in a desktop browser, the file is downloaded.
     const download = page.waitForEvent('download');
@@ -81,7 +69,7 @@ describe('the inventory spreadsheet in a real browser', () => {
     await action(page, 'Import from Excel');
     await (await chooser).setFiles({ name: 'inventory.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: edited });
     await snackbar(page, 'Import complete').filter({ hasText: 'Created 1, updated 2.' }).waitFor({ timeout: 30_000 });
-    await card(page, 'Cooking Oil 1L').waitFor();
+    await inventoryCard(page, 'Cooking Oil 1L').waitFor();
 
     await expect.poll(async () => (await inventoryDoc('6001001'))?.unitSellingPrice, { timeout: 30_000 }).toBe(175);
     expect(await inventoryDoc('6001001')).toMatchObject({ quantity: 12, deleted: false });

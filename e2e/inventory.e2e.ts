@@ -3,8 +3,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { memoryStores } from '../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword } from '../src/platform/auth';
 import { SystemClock } from '../src/platform/clock';
-import { collection, connectCloud, doc, getDoc, getDocs, setDoc, type CloudApp } from '../src/platform/cloud';
-import { newContext, routeCloudLink, serverAndBrowserForSuite, signInToShell } from './support';
+import { collection, connectCloud, doc, getDocs, setDoc, type CloudApp } from '../src/platform/cloud';
+import { inventoryCard, newContext, openInventoryTab, routeCloudLink, seedShopOwner, serverAndBrowserForSuite, serverDoc, signInToShell, snackbar, tabPanel } from './support';
 
 const PASSWORD = 'secret123';
 const OWNER = 'amina@duka.test';
@@ -25,15 +25,10 @@ function app(name: string): CloudApp {
 
 /** An owner who chose the point of sale, and an employee who may sell and see the stock but not change it. */
 async function seedBusiness(): Promise<void> {
-  admin = app('owner');
-  ownerUid = (await createUserWithEmailAndPassword(admin.auth, OWNER, PASSWORD)).user.uid;
-  const profile = {
-    uid: ownerUid, email: OWNER, fullname: 'Amina Wanjiru', firstName: 'Amina', lastName: 'Wanjiru', phone: '+254712345678',
-    businessName: 'Duka Bora', country: 'Kenya', city: 'Nairobi', registrationType: 'individual', currencyKey: 'KES',
-    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
-  };
-  await setDoc(doc(admin.db, `users/${ownerUid}`), { ...profile, prefs: { default_start_page: 'pos' } });
-  await setDoc(doc(admin.db, `users/${OWNER}/information/${ownerUid}`), profile);
+  ({ cloud: admin, uid: ownerUid } = await seedShopOwner(world.server, {
+    email: OWNER, password: PASSWORD, firstName: 'Amina', lastName: 'Wanjiru', phone: '+254712345678', businessName: 'Duka Bora', city: 'Nairobi',
+  }));
+  apps.push(admin);
   const employee = app('employee');
   const empUid = (await createUserWithEmailAndPassword(employee.auth, EMPLOYEE, PASSWORD)).user.uid;
   const access = {
@@ -54,7 +49,7 @@ afterAll(async () => {
   for (const a of apps) a.close();
 });
 
-const inventoryDoc = async (id: string) => (await getDoc(doc(admin.db, `users/${ownerUid}/inventory/${id}`), { source: 'server' })).data() ?? null;
+const inventoryDoc = (id: string) => serverDoc(admin, `users/${ownerUid}/inventory/${id}`);
 
 interface Device {
   page: Page;
@@ -69,8 +64,8 @@ async function device(email: string): Promise<Device> {
   const page = await context.newPage();
   const link = await routeCloudLink(page, { browserOffline: true });
   await signInToShell(page, world.server.url, email, PASSWORD);
-  await page.getByRole('navigation', { name: 'Side navigation' }).getByRole('button', { name: 'Inventory' }).click();
-  await tab(page).getByRole('heading', { name: 'Inventory', level: 1 }).waitFor();
+  await openInventoryTab(page);
+  await tabPanel(page).getByRole('heading', { name: 'Inventory', level: 1 }).waitFor();
   return {
     page,
     cut: () => link.goOffline(),
@@ -78,13 +73,10 @@ async function device(email: string): Promise<Device> {
   };
 }
 
-const tab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden])');
-const card = (page: Page, name: string): Locator => tab(page).getByTestId('inventory-card').filter({ has: page.getByRole('heading', { name, exact: true }) });
-const snackbar = (page: Page, title: string) => page.getByRole('alert').filter({ hasText: title });
 
 /** Adds a product through the add-product page (its barcode made there); answers its document id. */
 async function addProduct(page: Page, name: string, buying: string, selling: string, quantity: string): Promise<string> {
-  await tab(page).getByRole('button', { name: 'Add item' }).click();
+  await tabPanel(page).getByRole('button', { name: 'Add item' }).click();
   await page.getByText('Add product / inventory item').click();
   const form = page.locator('[data-route="InventoryTestpage"]');
   await form.getByRole('heading', { name: 'Add Product' }).waitFor();
@@ -95,7 +87,7 @@ async function addProduct(page: Page, name: string, buying: string, selling: str
   await form.getByRole('button', { name: 'Add Product', exact: true }).click();
   await snackbar(page, 'Cloud backup complete.').waitFor({ timeout: 30_000 });
   await form.getByRole('button', { name: 'Back' }).click();
-  await card(page, name).waitFor({ timeout: 30_000 });
+  await inventoryCard(page, name).waitFor({ timeout: 30_000 });
   const docs = await getDocs(collection(admin.db, `users/${ownerUid}/inventory`), { source: 'server' });
   const mine = docs.docs.filter((d) => d.get('name') === name);
   expect(mine).toHaveLength(1);
@@ -104,7 +96,7 @@ async function addProduct(page: Page, name: string, buying: string, selling: str
 
 /** Opens the edit dialog of a product and types its selling price; answers the dialog. */
 async function openEdit(page: Page, name: string, sellingPrice: string): Promise<Locator> {
-  await card(page, name).getByRole('button', { name: 'Item menu' }).click();
+  await inventoryCard(page, name).getByRole('button', { name: 'Item menu' }).click();
   await page.getByRole('menuitem', { name: 'Edit' }).click();
   const dialog = page.getByRole('dialog').filter({ hasText: 'Edit Item' });
   await dialog.getByLabel('Selling Price').fill(sellingPrice);
@@ -120,18 +112,18 @@ describe('the inventory page in a real browser', () => {
     const sugar = await addProduct(page, 'Sugar', '80', '100', '20');
     const soap = await addProduct(page, 'Soap', '40', '60', '3');
     expect(await inventoryDoc(sugar)).toMatchObject({ unitSellingPrice: 100, quantity: 20 });
-    await tab(page).getByRole('group', { name: 'Items' }).getByText('2').waitFor();
+    await tabPanel(page).getByRole('group', { name: 'Items' }).getByText('2').waitFor();
 
     // A price edited from the card menu reaches the cloud.
     const first = await openEdit(page, 'Sugar', '120');
     await first.getByRole('button', { name: 'Save' }).click();
     await snackbar(page, 'Item updated').waitFor();
     await expect.poll(async () => (await inventoryDoc(sugar))?.unitSellingPrice).toBe(120);
-    await card(page, 'Sugar').getByText('Selling Ksh 120').waitFor();
+    await inventoryCard(page, 'Sugar').getByText('Selling Ksh 120').waitFor();
 
     // A second device of the shop edits the same product while this one has its dialog open.
     const b = await device(OWNER);
-    await card(b.page, 'Sugar').getByText('Selling Ksh 120').waitFor({ timeout: 30_000 });
+    await inventoryCard(b.page, 'Sugar').getByText('Selling Ksh 120').waitFor({ timeout: 30_000 });
     // The first device's own write comes back from the cloud as the base of its next edit.
     await page.waitForTimeout(2500);
     const mine = await openEdit(page, 'Sugar', '140');
@@ -140,11 +132,11 @@ describe('the inventory page in a real browser', () => {
     await snackbar(b.page, 'Item updated').waitFor();
     await mine.getByRole('button', { name: 'Save' }).click();
     await snackbar(page, 'Conflict detected').waitFor({ timeout: 30_000 });
-    await card(page, 'Sugar').getByText('Selling Ksh 130').waitFor();
+    await inventoryCard(page, 'Sugar').getByText('Selling Ksh 130').waitFor();
     expect((await inventoryDoc(sugar))?.unitSellingPrice).toBe(130);
 
     // A service added without the cloud waits as "sync pending", then goes up.
-    await tab(page).getByRole('button', { name: 'Add item' }).click();
+    await tabPanel(page).getByRole('button', { name: 'Add item' }).click();
     await page.getByText('Add service').first().click();
     const catalog = page.locator('[data-route="ServiceCatalogPage"]');
     await catalog.getByText('Service Catalog').waitFor();
@@ -165,20 +157,20 @@ describe('the inventory page in a real browser', () => {
     await catalog.getByRole('button', { name: 'Back' }).click();
 
     // Soap is deleted: gone from the page, marked deleted in the cloud.
-    await card(page, 'Soap').getByRole('button', { name: 'Item menu' }).click();
+    await inventoryCard(page, 'Soap').getByRole('button', { name: 'Item menu' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await page.getByRole('dialog').filter({ hasText: 'Delete "Soap" from inventory?' }).getByRole('button', { name: 'Delete' }).click();
     await snackbar(page, 'Deleted').waitFor({ timeout: 30_000 });
     await expect.poll(async () => (await inventoryDoc(soap))?.deleted).toBe(true);
-    await expect.poll(() => card(page, 'Soap').count()).toBe(0);
-    await expect.poll(() => card(b.page, 'Soap').count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => inventoryCard(page, 'Soap').count()).toBe(0);
+    await expect.poll(() => inventoryCard(b.page, 'Soap').count(), { timeout: 30_000 }).toBe(0);
 
     // An employee without inventoryEdit sees the stock but no floating buttons and no card menu.
     const e = await device(EMPLOYEE);
-    await card(e.page, 'Sugar').waitFor({ timeout: 30_000 });
-    expect(await tab(e.page).getByRole('button', { name: 'Add item' }).count()).toBe(0);
-    expect(await tab(e.page).getByRole('button', { name: 'Item menu' }).count()).toBe(0);
-    expect(await tab(e.page).getByRole('button', { name: 'Restock', exact: true }).count()).toBe(0);
-    expect(await tab(e.page).getByRole('heading', { name: 'Stock Overview' }).count()).toBe(0);
+    await inventoryCard(e.page, 'Sugar').waitFor({ timeout: 30_000 });
+    expect(await tabPanel(e.page).getByRole('button', { name: 'Add item' }).count()).toBe(0);
+    expect(await tabPanel(e.page).getByRole('button', { name: 'Item menu' }).count()).toBe(0);
+    expect(await tabPanel(e.page).getByRole('button', { name: 'Restock', exact: true }).count()).toBe(0);
+    expect(await tabPanel(e.page).getByRole('heading', { name: 'Stock Overview' }).count()).toBe(0);
   });
 });

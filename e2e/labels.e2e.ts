@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { memoryStores } from '../server/testing/cloud-fixture';
-import { createUserWithEmailAndPassword } from '../src/platform/auth';
-import { SystemClock } from '../src/platform/clock';
-import { connectCloud, doc, setDoc, type CloudApp } from '../src/platform/cloud';
+import type { CloudApp } from '../src/platform/cloud';
 import { inspectPdf } from '../src/platform/pdf/pdf-inspect';
-import { newContext, serverAndBrowserForSuite, signInToShell } from './support';
+import { newContext, openInventoryTab, seedShopOwner, serverAndBrowserForSuite, signInToShell, tabPanel } from './support';
 
 const PASSWORD = 'secret123';
 const OWNER = 'achieng@duka.test';
@@ -15,15 +12,9 @@ let admin: CloudApp;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  admin = connectCloud({ clock: new SystemClock(), core: world.server.server.core, stores: memoryStores() }, 'owner');
-  const uid = (await createUserWithEmailAndPassword(admin.auth, OWNER, PASSWORD)).user.uid;
-  const profile = {
-    uid, email: OWNER, fullname: 'Achieng Otieno', firstName: 'Achieng', lastName: 'Otieno', phone: '+254712345671',
-    businessName: 'Duka Bora', country: 'Kenya', city: 'Kisumu', registrationType: 'individual', currencyKey: 'KES',
-    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
-  };
-  await setDoc(doc(admin.db, `users/${uid}`), { ...profile, prefs: { default_start_page: 'pos' } });
-  await setDoc(doc(admin.db, `users/${OWNER}/information/${uid}`), profile);
+  ({ cloud: admin } = await seedShopOwner(world.server, {
+    email: OWNER, password: PASSWORD, firstName: 'Achieng', lastName: 'Otieno', phone: '+254712345671', businessName: 'Duka Bora', city: 'Kisumu',
+  }));
 });
 
 afterAll(async () => {
@@ -60,8 +51,8 @@ describe('barcode labels in a real browser', () => {
     await context.addInitScript(keepPdfBlobs);
     const page = await context.newPage();
     await signInToShell(page, world.server.url, OWNER, PASSWORD);
-    await page.getByRole('navigation', { name: 'Side navigation' }).getByRole('button', { name: 'Inventory' }).click();
-    const tab = page.locator('[role="tabpanel"]:not([hidden])');
+    await openInventoryTab(page);
+    const tab = tabPanel(page);
     await tab.getByRole('heading', { name: 'Inventory', level: 1 }).waitFor();
     await tab.getByRole('button', { name: 'More actions' }).click();
     await page.getByText('Generate barcodes').click();

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { memoryStores } from '../server/testing/cloud-fixture';
-import { createUserWithEmailAndPassword } from '../src/platform/auth';
-import { SystemClock } from '../src/platform/clock';
-import { connectCloud, doc, setDoc, type CloudApp } from '../src/platform/cloud';
-import { isLoopbackUrl, launchBrowser, newContext, startTestServer, type TestServer, waitForWorkerControl } from './support';
+import type { CloudApp } from '../src/platform/cloud';
+import { isLoopbackUrl, launchBrowser, newContext, seedShopOwner, startTestServer, type TestServer, waitForWorkerControl } from './support';
 
 const PASSWORD = 'secret123';
 const OWNER = 'wanjiku@duka.test';
@@ -17,16 +14,10 @@ const apps: CloudApp[] = [];
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
-  const owner = connectCloud({ clock: new SystemClock(), core: server.server.core, stores: memoryStores() }, 'owner');
+  const { cloud: owner } = await seedShopOwner(server, {
+    email: OWNER, password: PASSWORD, firstName: 'Wanjiku', lastName: 'Kamau', phone: '+254712345678', businessName: 'Duka la Wanjiku', city: 'Nairobi',
+  });
   apps.push(owner);
-  const uid = (await createUserWithEmailAndPassword(owner.auth, OWNER, PASSWORD)).user.uid;
-  const profile = {
-    uid, email: OWNER, fullname: 'Wanjiku Kamau', firstName: 'Wanjiku', lastName: 'Kamau', phone: '+254712345678',
-    businessName: 'Duka la Wanjiku', country: 'Kenya', city: 'Nairobi', registrationType: 'individual', currencyKey: 'KES',
-    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
-  };
-  await setDoc(doc(owner.db, `users/${uid}`), { ...profile, prefs: { default_start_page: 'pos' } });
-  await setDoc(doc(owner.db, `users/${OWNER}/information/${uid}`), profile);
 });
 
 afterAll(async () => {

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { memoryStores } from '../server/testing/cloud-fixture';
-import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from '../src/platform/auth';
+import { signInWithEmailAndPassword } from '../src/platform/auth';
 import { SystemClock } from '../src/platform/clock';
 import { collection, doc, getDoc, getDocs, setDoc } from '../src/platform/cloud';
 import type { SocketLike } from '../src/platform/cloud';
 import { connectCloud, type CloudApp } from '../src/platform/cloud';
-import { launchBrowser, newContext, startTestServer, type TestServer, shownTab, signInToShell } from './support';
+import { launchBrowser, newContext, openMenuItem, seedShopOwner, shownTab, signInToShell, startTestServer, type TestServer } from './support';
 
 const OWNER = 'amina@duka.test';
 const OWNER_PASSWORD = 'secret123';
@@ -36,15 +36,11 @@ function overTheWire(name: string): CloudApp {
 
 /** An owner with a full profile who already chose the point of sale; nothing else. */
 async function seedOwner() {
-  const owner = inProcess('owner');
-  ownerUid = (await createUserWithEmailAndPassword(owner.auth, OWNER, OWNER_PASSWORD)).user.uid;
-  const profile = {
-    uid: ownerUid, email: OWNER, fullname: 'Amina Wanjiru', firstName: 'Amina', lastName: 'Wanjiru', phone: '+254712345678',
-    businessName: 'Duka Bora', country: 'Kenya', city: 'Nairobi', registrationType: 'individual', currencyKey: 'KES',
-    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
-  };
-  await setDoc(doc(owner.db, `users/${ownerUid}`), { ...profile, prefs: { default_start_page: 'pos' } });
-  await setDoc(doc(owner.db, `users/${OWNER}/information/${ownerUid}`), profile);
+  const { cloud: owner, uid } = await seedShopOwner(server, {
+    email: OWNER, password: OWNER_PASSWORD, firstName: 'Amina', lastName: 'Wanjiru', phone: '+254712345678', businessName: 'Duka Bora', city: 'Nairobi',
+  });
+  apps.push(owner);
+  ownerUid = uid;
   // A sale in the main outlet, which the employee must not be able to read.
   await setDoc(doc(owner.db, `users/${ownerUid}/sales/main-sale-1`), { date: new Date().toISOString(), total: 900 });
 }
@@ -103,8 +99,7 @@ describe('outlets and employees in a real browser', () => {
     try {
       const page = await ownerContext.newPage();
       await signIn(page, OWNER, OWNER_PASSWORD);
-      await page.locator('[role="tabpanel"]:not([hidden])').getByRole('button', { name: 'Open menu' }).click();
-      await page.getByRole('navigation', { name: 'Main menu' }).getByText('Business Summary').click();
+      await openMenuItem(page, 'Business Summary');
       await page.getByRole('heading', { name: 'Outlets Summary' }).waitFor({ timeout: 30_000 });
 
       await page.getByRole('button', { name: 'Switch outlet' }).click();

@@ -3,8 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { memoryStores } from '../server/testing/cloud-fixture';
 import { createUserWithEmailAndPassword } from '../src/platform/auth';
 import { SystemClock } from '../src/platform/clock';
-import { collection, connectCloud, doc, getDoc, getDocs, setDoc, type CloudApp } from '../src/platform/cloud';
-import { launchBrowser, newContext, routeCloudLink, type CloudLink, type TestServer } from './support';
+import { collection, connectCloud, doc, getDocs, setDoc, type CloudApp } from '../src/platform/cloud';
+import { type CloudLink, launchBrowser, newContext, routeCloudLink, serverDoc, type TestServer } from './support';
 import { serveSaleRoadPage } from './fixtures/sale-road/serve';
 
 const EMAIL = 'wanjiku@duka.test';
@@ -49,7 +49,7 @@ async function cutSocket(): Promise<void> {
   await waitOnline(false);
 }
 
-const cloudDoc = async (path: string) => (await getDoc(doc(owner.db, path), { source: 'server' })).data() ?? null;
+const cloudDoc = (path: string) => serverDoc(owner, path);
 const cloudIds = async (col: string) => (await getDocs(collection(owner.db, col), { source: 'server' })).docs.map((d) => d.id);
 
 beforeAll(async () => {

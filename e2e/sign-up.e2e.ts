@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { newContext, serverAndBrowserForSuite } from './support';
+import { newContext, openMenuItem, serverAndBrowserForSuite } from './support';
 
 const world = serverAndBrowserForSuite();
 
@@ -59,8 +59,7 @@ describe('the sign-in road in a real browser', () => {
       await page.reload();
       await waitForShell(page);
 
-      await page.locator('[role="tabpanel"]:not([hidden])').getByRole('button', { name: 'Open menu' }).click();
-      await page.getByRole('navigation', { name: 'Main menu' }).getByText('Logout').click();
+      await openMenuItem(page, 'Logout');
       await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
       await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 30_000 });
 

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { memoryStores } from '../server/testing/cloud-fixture';
-import { createUserWithEmailAndPassword } from '../src/platform/auth';
-import { SystemClock } from '../src/platform/clock';
-import { collection, connectCloud, doc, getDoc, getDocs, setDoc, type CloudApp } from '../src/platform/cloud';
-import { newContext, routeCloudLink, serverAndBrowserForSuite, signInToShell, type CloudLink } from './support';
+import { collection, doc, getDocs, setDoc, type CloudApp } from '../src/platform/cloud';
+import { type CloudLink, inventoryCard, newContext, openMenuItem, routeCloudLink, seedShopOwner, serverAndBrowserForSuite, serverDoc, signInToShell, snackbar } from './support';
 
 const PASSWORD = 'secret123';
 const OWNER = 'amina@duka.test';
@@ -17,15 +14,9 @@ let admin: CloudApp;
 let ownerUid = '';
 
 beforeAll(async () => {
-  admin = connectCloud({ clock: new SystemClock(), core: world.server.server.core, stores: memoryStores() }, 'owner');
-  ownerUid = (await createUserWithEmailAndPassword(admin.auth, OWNER, PASSWORD)).user.uid;
-  const profile = {
-    uid: ownerUid, email: OWNER, fullname: 'Amina Wanjiru', firstName: 'Amina', lastName: 'Wanjiru', phone: '+254712345678',
-    businessName: 'Duka Bora', country: 'Kenya', city: 'Nairobi', registrationType: 'individual', currencyKey: 'KES',
-    appBrand: 'venlora', registeredApp: 'venlora', accountType: 'business_owner', active: true,
-  };
-  await setDoc(doc(admin.db, `users/${ownerUid}`), { ...profile, prefs: { default_start_page: 'pos' } });
-  await setDoc(doc(admin.db, `users/${OWNER}/information/${ownerUid}`), profile);
+  ({ cloud: admin, uid: ownerUid } = await seedShopOwner(world.server, {
+    email: OWNER, password: PASSWORD, firstName: 'Amina', lastName: 'Wanjiru', phone: '+254712345678', businessName: 'Duka Bora', city: 'Nairobi',
+  }));
   await setDoc(doc(admin.db, `users/${ownerUid}/inventory/${BARCODE}`), {
     name: NAME, barcode: BARCODE, quantity: 5, initialQuantity: 5, unitBuyingPrice: 80, unitSellingPrice: 100,
     dateAdded: '2025-03-01T09:00:00.000', allowsFractionalSale: false, isService: false,
@@ -37,16 +28,13 @@ afterAll(async () => {
   admin?.close();
 });
 
-const server = async (path: string) => (await getDoc(doc(admin.db, path), { source: 'server' })).data() ?? null;
-const storeDoc = () => server(`users/${ownerUid}/store/bc:${BARCODE}`);
-const shelfDoc = () => server(`users/${ownerUid}/inventory/${BARCODE}`);
+const storeDoc = () => serverDoc(admin, `users/${ownerUid}/store/bc:${BARCODE}`);
+const shelfDoc = () => serverDoc(admin, `users/${ownerUid}/inventory/${BARCODE}`);
 const operations = async () => (await getDocs(collection(admin.db, `users/${ownerUid}/store/bc:${BARCODE}/ops`), { source: 'server' })).size;
 
-const tab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden])');
 const storePage = (page: Page) => page.locator('[data-route="StorePage"]');
 const storeCard = (page: Page): Locator => storePage(page).getByTestId('store-card').filter({ has: page.getByRole('heading', { name: NAME, exact: true }) });
 const figure = (card: Locator, label: 'Store' | 'Inventory') => card.getByRole('group', { name: label, exact: true }).locator('p').last();
-const snackbar = (page: Page, title: string) => page.getByRole('alert').filter({ hasText: title });
 
 async function device(): Promise<{ page: Page; link: CloudLink }> {
   const context = await newContext(world.browser, { viewport: { width: 390, height: 844 } });
@@ -56,13 +44,12 @@ async function device(): Promise<{ page: Page; link: CloudLink }> {
   await signInToShell(page, world.server.url, OWNER, PASSWORD);
   // The shelf comes down from the cloud with the inventory tab.
   await page.getByRole('navigation', { name: 'Home tabs' }).getByRole('button', { name: 'Inventory' }).click();
-  await tab(page).getByTestId('inventory-card').filter({ hasText: NAME }).waitFor({ timeout: 30_000 });
+  await inventoryCard(page, NAME).waitFor({ timeout: 30_000 });
   return { page, link };
 }
 
 async function openStore(page: Page): Promise<void> {
-  await tab(page).getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('navigation', { name: 'Main menu' }).getByText('Store / Back Office').click();
+  await openMenuItem(page, 'Store / Back Office');
   await storePage(page).getByRole('heading', { name: 'Store / Backroom' }).waitFor({ timeout: 30_000 });
   await storeCard(page).waitFor({ timeout: 30_000 });
 }
@@ -102,7 +89,7 @@ describe('the back-room store in a real browser', () => {
 
     // The inventory tab shows the shelf up by 10.
     await storePage(page).getByRole('button', { name: 'Back' }).click();
-    await tab(page).getByTestId('inventory-card').filter({ hasText: NAME }).getByText('Qty 15').waitFor({ timeout: 30_000 });
+    await inventoryCard(page, NAME).getByText('Qty 15').waitFor({ timeout: 30_000 });
 
     // A second device of the outlet fetches the store on "Sync store".
     const b = await device();

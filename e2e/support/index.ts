@@ -14,5 +14,8 @@ export { startTestServer, type TestServer, type TestServerOptions } from './test
 export { findChromium } from './chromium-path';
 export { signInToShell, shownTab } from './sign-in';
 export { serverAndBrowserForSuite, type SuiteWorld } from './suite';
+export { seedShopOwner, type ShopOwner, type SeededOwner } from './shop-owner';
+export { serverDoc } from './cloud-read';
+export { tabPanel, snackbar, inventoryCard, openInventoryTab, openMenuItem } from './screens';
 export { routeCloudLink, type CloudLink, type CloudLinkOptions } from './cloud-link';
 export { writeFakeCameraVideo, ean13, barWidths, type FakeBarcode, type FakeCameraVideo, type FakeCameraOptions } from './fake-camera';

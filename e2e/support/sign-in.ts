@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { tabPanel } from './screens';
 
 /**
  * Signs in from the first screen and waits for the home shell, answering the one-time start page
@@ -27,4 +28,4 @@ export async function signInToShell(page: Page, baseUrl: string, email: string, 
 }
 
 /** The heading of the tab page on show. */
-export const shownTab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) h1');
+export const shownTab = (page: Page) => tabPanel(page).locator('h1');

@@ -122,8 +122,13 @@ export class OutletPaths {
     const base = `users/${checkSegment(uid, 'user uid')}`;
     return OutletPaths.isMain(outletId) ? base : `${base}/outlets/${checkSegment(outletId, 'outlet id')}`;
   }
-  customersCol(outletId: string): CollectionReference { return collection(this.source.db(), `${this.customerScopePath(outletId)}/customers`); }
-  customerSalesCol(outletId: string): CollectionReference { return collection(this.source.db(), `${this.customerScopePath(outletId)}/customer_sales`); }
+  /**
+   * A collection under the register's scope document. With an owner that is where the outlet's
+   * own collections are (`salesCol`, `inventoryCol`), so a customer sale reaches them here too.
+   */
+  customerScopeCol(outletId: string, name: string): CollectionReference { return collection(this.source.db(), `${this.customerScopePath(outletId)}/${name}`); }
+  customersCol(outletId: string): CollectionReference { return this.customerScopeCol(outletId, 'customers'); }
+  customerSalesCol(outletId: string): CollectionReference { return this.customerScopeCol(outletId, 'customer_sales'); }
   customerDiscountDoc(outletId: string): DocumentReference { return doc(this.source.db(), `${this.customerScopePath(outletId)}/settings/customer_discount`); }
 
   // ------------------------------------------------------------------ box names

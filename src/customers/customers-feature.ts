@@ -17,6 +17,8 @@ export const customersFeature: Feature = {
     { name: 'customer_sales_{owner}_{outlet}', scope: 'outlet' },
     // Customer writes the cloud has not confirmed: logout never empties them.
     { name: 'pending_customer_ops_{owner}_{outlet}', scope: 'outlet', unsynced: true },
+    // Customer sales being written: a note left here by a killed app is settled at the next start.
+    { name: 'customer_sale_journal_{owner}_{outlet}', scope: 'outlet', unsynced: true },
     { name: 'customers_meta_{owner}_{outlet}', scope: 'outlet' },
     // The names before owners and outlets: read once more into the main outlet, never written.
     { name: 'customers', scope: 'device' },

@@ -3,7 +3,7 @@
 // is the list of ids scheduled last time for a scope (owner and outlet), so each run cancels
 // what the run before scheduled and schedules afresh from the items it is given.
 import { DateTime } from '../brell';
-import type { Clock } from '../platform/clock';
+import { instantOf, type Clock } from '../platform/clock';
 import type { NotificationChannel, Notifications } from '../platform/notifications';
 import type { Prefs } from '../platform/prefs';
 import { createToken } from '../platform/state';
@@ -45,29 +45,6 @@ export interface ExpiryReminderDeps {
   deviceZone(): string | null;
 }
 
-const zoneFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** How far the wall clock of `zone` runs ahead of UTC at the instant `ms`. */
-function zoneOffsetMs(zone: string, ms: number): number {
-  let f = zoneFormats.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
-    });
-    zoneFormats.set(zone, f);
-  }
-  const p: Record<string, number> = {};
-  for (const part of f.formatToParts(new Date(ms))) if (part.type !== 'literal') p[part.type] = Number(part.value);
-  return Date.UTC(p.year, p.month - 1, p.day, p.hour % 24, p.minute, p.second) - Math.floor(ms / 1000) * 1000;
-}
-
-/** The instant at which the wall clock of `zone` shows `hour`:00 on the given day. */
-function atHourIn(zone: string, year: number, month: number, day: number, hour: number): number {
-  const naive = Date.UTC(year, month - 1, day, hour);
-  // The second pass settles the offset when the first guess lay across a change of the zone's offset.
-  return naive - zoneOffsetMs(zone, naive - zoneOffsetMs(zone, naive));
-}
-
 interface Candidate {
   name: string;
   expiry: DateTime;
@@ -81,7 +58,7 @@ function candidateOf(v: unknown, zone: string): Candidate | null {
   const item = v as { name?: unknown; expiryDate?: unknown; isService?: unknown };
   if (item.isService === true || !(item.expiryDate instanceof DateTime)) return null;
   const expiry = item.expiryDate;
-  const todayAt = atHourIn(zone, expiry.year, expiry.month, expiry.day, REMINDER_HOUR);
+  const todayAt = instantOf(zone, { year: expiry.year, month: expiry.month, day: expiry.day, hour: REMINDER_HOUR, minute: 0 }).getTime();
   return { name: typeof item.name === 'string' ? item.name : String(item.name ?? ''), expiry, expiryIso: expiry.toIso8601String(), todayAt };
 }
 

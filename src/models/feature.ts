@@ -72,13 +72,21 @@ export interface OutletBoxStore {
 }
 
 /**
+ * The box `name`: the open one as it is, whatever type it was opened with, else opened now
+ * with `type`.
+ */
+export async function openedBox<T = unknown>(store: OutletBoxStore, name: string, type?: ValueType): Promise<Box<T>> {
+  if (store.isBoxOpen(name)) return store.getBoxWithoutCheckInternal(name) as Box<T>;
+  return store.openBox<T>(name, type);
+}
+
+/**
  * The current outlet's box `base`, the open one if it is open; before the owner is known, the
  * device-wide box of that name.
  */
-export async function currentOutletBox<T>(store: OutletBoxStore, outlet: OutletScope, base: string, type: ValueType): Promise<Box<T>> {
+export function currentOutletBox<T>(store: OutletBoxStore, outlet: OutletScope, base: string, type: ValueType): Promise<Box<T>> {
   const name = outlet.ownerUid() !== null ? outlet.scopedBox(base, outlet.currentOutletId()) : base;
-  if (store.isBoxOpen(name)) return store.getBoxWithoutCheckInternal(name) as Box<T>;
-  return store.openBox<T>(name, type);
+  return openedBox<T>(store, name, type);
 }
 
 /** What a feature gets at start and when its pages are built. */

@@ -36,7 +36,7 @@ export {
 } from './ids';
 export { readDateTime, toTimestamp } from './dates';
 export type { Now } from './dates';
-export { currentOutletBox, ensureRegistered } from './feature';
+export { currentOutletBox, ensureRegistered, openedBox } from './feature';
 export type {
   BoxEntry, BoxScope, Feature, FeatureAlerts, FeatureContext, FeaturePage, FeaturePages, FeaturePorts, HomeTab, HomeTabContext, OutletBoxStore, OutletScope,
 } from './feature';

@@ -30,6 +30,7 @@ export {
   buildLocalPaymentCollection, buildPaymentCollectionDocument, type PaymentCollectionSource,
 } from './local-sale/payment-collection-record';
 export { saleItemFromLineMap } from './local-sale/sale-line';
+export { OneAtATime, logSafely } from './local-sale/unit-turns';
 export {
   commitExactlyOnce, inventoryNotFound, notEnoughStock,
   type CommitOutcome, type CommitWrite, type ExactlyOnceCommit, type StockChange, type StockRule,

@@ -2,7 +2,7 @@
 // (a double tap, the calculator page beside the barcode page) never share an id.
 import type { DateTime } from '../brell';
 import type { OutletPaths } from '../business';
-import { Sale, uniqueDateDocId, type OutletBoxStore } from '../models';
+import { openedBox, Sale, uniqueDateDocId, type OutletBoxStore } from '../models';
 import { createToken } from '../platform/state';
 
 export type { SaleInput, PaymentDetails, PaymentMethod, LineMap } from './checkout/sale-input';
@@ -24,19 +24,13 @@ export class SaleIdIssuer {
 
   /** The first free id at or after `time`, and the time it stands for; held from now on. */
   async issue(outletId: string, time: DateTime): Promise<{ id: string; time: DateTime }> {
-    const sales = await this.keysOf(this.deps.paths.salesBox(outletId), Sale);
-    const pending = await this.keysOf(this.deps.paths.pendingSalesBox(outletId));
+    // An open box is used as it is, whatever type it was opened with: only its keys are read.
+    const sales = await openedBox(this.deps.store, this.deps.paths.salesBox(outletId), Sale);
+    const pending = await openedBox(this.deps.store, this.deps.paths.pendingSalesBox(outletId));
     // Taken synchronously after both boxes are open, so no other issue() runs in between.
     const next = uniqueDateDocId(time, (id) => this.issued.has(id) || sales.containsKey(id) || pending.containsKey(id));
     this.issued.add(next.id);
     return next;
-  }
-
-  /** The box's key test; an open box is used as it is, whatever type it was opened with. */
-  private async keysOf(name: string, type?: typeof Sale): Promise<{ containsKey(key: string): boolean }> {
-    const { store } = this.deps;
-    if (store.isBoxOpen(name)) return store.getBoxWithoutCheckInternal(name) as { containsKey(key: string): boolean };
-    return store.openBox(name, type);
   }
 
   /** The next free id after `time`, for a sale whose id another device took in the cloud. */

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock';
 import { RecordingNotifications } from '../../platform/notifications';
 import { MemoryPrefs } from '../../platform/prefs';
-import { nextTimeOfDay } from './wall-time';
 import { NotificationHelper } from './notification-helper';
 import { textHashId } from './notification-ids';
 import { NotificationScheduler } from './notification-scheduler';
@@ -152,14 +151,5 @@ describe('NotificationScheduler', () => {
     expect(prefs.getInt('lastOpenedAt')).toBe(clock.nowMs());
     await s.cancelAll();
     expect(n.cancelAllCount).toBe(1);
-  });
-});
-
-describe('nextTimeOfDay', () => {
-  it('keeps a moment exactly now for today and handles a zone with a daylight-saving change', () => {
-    const now = Date.parse('2024-05-01T12:00:00+03:00');
-    expect(nextTimeOfDay('Africa/Nairobi', now, 12).getTime()).toBe(now);
-    // London moves to summer time on 31 March 2024: 08:00 that day is 07:00 UTC.
-    expect(nextTimeOfDay('Europe/London', Date.parse('2024-03-31T01:30:00Z'), 8).toISOString()).toBe('2024-03-31T07:00:00.000Z');
   });
 });

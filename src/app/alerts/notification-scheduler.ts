@@ -1,8 +1,7 @@
-import type { Clock } from '../../platform/clock';
+import { nextTimeOfDay, type Clock } from '../../platform/clock';
 import type { NotificationChannel, Notifications } from '../../platform/notifications';
 import type { Prefs } from '../../platform/prefs';
 import type { SchedulerPermissionGate } from '../notification-permission';
-import { nextTimeOfDay } from './wall-time';
 import { ABSENCE_REMINDER_ID, AFTERNOON_GREETING_ID, MORNING_GREETING_ID, NIGHT_GREETING_ID } from './notification-ids';
 
 export const GENERAL_CHANNEL: NotificationChannel = Object.freeze({

@@ -1,4 +1,5 @@
 import type { Box, ValueType } from '../../brell';
+import { openedBox } from '../../models';
 import type { Observable } from '../../platform/state';
 import type { DialogAction, Ui } from '../../platform/ui';
 import type { SessionUser } from '../../business';
@@ -72,9 +73,7 @@ export class LogoutFlow {
     let n = 0;
     for (const name of this.deps.lists.unsyncedQueues) {
       try {
-        const box = (this.deps.store.isBoxOpen(name)
-          ? this.deps.store.getBoxWithoutCheckInternal(name)
-          : await this.deps.store.openBox(name)) as Box<unknown>;
+        const box = await openedBox(this.deps.store, name);
         n += box.length;
       } catch {
         // A queue that cannot be read is not emptied either.
@@ -179,7 +178,7 @@ export class LogoutFlow {
     }
     try {
       const name = lists.metaBox;
-      const meta = (s.isBoxOpen(name) ? s.getBoxWithoutCheckInternal(name) : await s.openBox(name)) as Box<unknown>;
+      const meta = await openedBox(s, name);
       await meta.clear();
       for (const k of lists.metaKeptKeys) await meta.put(k, null);
       await meta.flush();

@@ -106,6 +106,9 @@ describe('box names and cloud places', () => {
       .toEqual([box, box.replace('customers_', 'customer_sales_'), box.replace('customers_', 'pending_customer_ops_'), box.replace('customers_', 'customers_meta_')]);
     expect(p.customersCol(outlet).path).toBe(col);
     expect(p.customerDiscountDoc(outlet).path).toBe(col.replace('/customers', '/settings/customer_discount'));
+    // A customer sale's sales and stock documents: the outlet's own collections once the owner is known.
+    expect(p.customerScopeCol(outlet, 'sales').path).toBe(col.replace('/customers', '/sales'));
+    if (owner) expect(p.customerScopeCol(outlet, 'inventory').path).toBe(p.inventoryCol(outlet).path);
   });
 
   it('uses "guest" with nobody signed in, and refuses the cloud as "unauthenticated"', () => {

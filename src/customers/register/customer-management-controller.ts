@@ -6,7 +6,7 @@ import type { Box } from '../../brell';
 import type { OutletPaths, SessionSource } from '../../business';
 import { Item, Sale, ServiceItem } from '../../models';
 import {
-  autoId, CloudError, collection, doc, getDoc,
+  autoId, CloudError, doc, getDoc,
   type CollectionReference, type Db, type DocumentReference,
 } from '../../platform/cloud';
 import type { Clock } from '../../platform/clock';
@@ -21,14 +21,12 @@ import { legacyCandidates, migrateLegacyBoxes, type BoxOpener } from '../sync/cu
 import { CustomerPull, type PullOutcome } from '../sync/customer-pull';
 import { adoptConfirmedCustomer, CustomerReplay, queuedSalesOf } from '../sync/customer-replay';
 import { InFlightIds } from '../../sync';
+import { SALES_PERMISSION } from '../../sales';
 import { CustomerSaleCompletion, type CustomerSaleDeps, type CustomerSaleScope } from '../sale/complete-customer-sale';
 import { _effectiveUpdatedAtMs, _readMs } from '../sync/customer-times';
 import { writeCustomerDoc, writeSettingsDoc } from '../sync/customer-writes';
 
 export { _effectiveUpdatedAtMs, _readMs };
-
-/** The permission every register action needs. */
-export const SALES_PERMISSION = 'sales';
 
 export const CustomerTexts = Object.freeze({
   title: 'Customer Management',
@@ -69,8 +67,8 @@ export interface CustomerRegisterBoxes {
 export interface CustomerManagementDeps {
   store: BoxOpener;
   paths: Pick<OutletPaths,
-    | 'hasOwnerUid' | 'customerOwnerKey' | 'customersBox' | 'customerSalesBox' | 'pendingCustomerOpsBox' | 'customersMetaBox'
-    | 'customersCol' | 'customerSalesCol' | 'customerDiscountDoc' | 'itemsBox' | 'servicesBox' | 'salesBox' | 'salesCol' | 'inventoryCol'>;
+    | 'customerOwnerKey' | 'customersBox' | 'customerSalesBox' | 'pendingCustomerOpsBox' | 'customersMetaBox'
+    | 'customersCol' | 'customerSalesCol' | 'customerScopeCol' | 'customerDiscountDoc' | 'itemsBox' | 'servicesBox' | 'salesBox'>;
   db(): Db;
   session: SessionSource;
   /** The registered outlet controller; without one the register is the main outlet's. */
@@ -235,12 +233,8 @@ export class _CustomerManagementPageState {
   get _customersCol(): CollectionReference { return this.deps.paths.customersCol(this.outletId); }
   get _customerSalesCol(): CollectionReference { return this.deps.paths.customerSalesCol(this.outletId); }
   get _settingsDoc(): DocumentReference { return this.deps.paths.customerDiscountDoc(this.outletId); }
-  get _salesCol(): CollectionReference {
-    return this.deps.paths.hasOwnerUid ? this.deps.paths.salesCol(this.outletId) : collection(this.deps.db(), `${this._settingsDoc.parent.parent!.path}/sales`);
-  }
-  get _inventoryCol(): CollectionReference {
-    return this.deps.paths.hasOwnerUid ? this.deps.paths.inventoryCol(this.outletId) : collection(this.deps.db(), `${this._settingsDoc.parent.parent!.path}/inventory`);
-  }
+  get _salesCol(): CollectionReference { return this.deps.paths.customerScopeCol(this.outletId, 'sales'); }
+  get _inventoryCol(): CollectionReference { return this.deps.paths.customerScopeCol(this.outletId, 'inventory'); }
 
   // ------------------------------------------------------------------ lists
 
@@ -292,7 +286,7 @@ export class _CustomerManagementPageState {
 
   async _migrateLegacyCustomerCacheIfNeeded(): Promise<void> {
     const boxes = this.requireBoxes();
-    const c = legacyCandidates(this._ownerKey, this.outletId);
+    const c = legacyCandidates(this.outletId);
     await migrateLegacyBoxes(this.deps.store, c.customers, boxes.customers as Box<unknown>, 'id', (w, e) => this.log(w, e));
     await migrateLegacyBoxes(this.deps.store, c.customerSales, boxes.customerSales as Box<unknown>, 'id', (w, e) => this.log(w, e));
     await migrateLegacyBoxes(this.deps.store, c.meta, boxes.meta, null, (w, e) => this.log(w, e));
@@ -324,6 +318,8 @@ export class _CustomerManagementPageState {
         inFlight: this.inFlight,
         log: (m, e) => this.log(m, e),
       });
+      // A sale the app died in the middle of is settled before the queue is read or sent.
+      await this.completion.recover();
       await this._migrateLegacyCustomerCacheIfNeeded();
       this._loadLocalSettings();
       this.update({ loading: false });

@@ -8,7 +8,7 @@ import { Sale, type Item } from '../../models';
 import { Timestamp, type DocumentData } from '../../platform/cloud';
 import { flushPromises } from '../../platform/clock';
 import { readCustomerSaleEntry, type CustomerSaleOutcome } from './complete-customer-sale';
-import { customerShop, line, OWNER, SALE_MS, type CustomerDevice, type CustomerShop } from './customer-sale-test-support';
+import { customerShop, footprint, line, OWNER, SALE_MS, type CustomerDevice, type CustomerShop } from './customer-sale-test-support';
 
 let s: CustomerShop;
 beforeEach(async () => {
@@ -25,22 +25,6 @@ async function saved(o: CustomerSaleOutcome): Promise<string> {
   if (o.status !== 'saved') throw new Error(`not saved: ${JSON.stringify(o)}`);
   await o.cloud;
   return o.saleId;
-}
-
-/** Everything the device holds of sales and customers, as plain values. */
-async function footprint(d: CustomerDevice) {
-  const plain = async (name: Parameters<CustomerDevice['box']>[0]) => {
-    const box = await d.box(name);
-    return Object.fromEntries([...box.keys].map((k) => [String(k), box.get(k) instanceof Sale ? 'Sale' : JSON.parse(JSON.stringify(box.get(k)))]));
-  };
-  const items = await d.box<Item>('items');
-  return {
-    stock: Object.fromEntries([...items.keys].map((k) => [String(k), items.get(k)!.quantity])),
-    sales: await plain('sales'),
-    customerSales: await plain('customerSales'),
-    customers: await plain('customers'),
-    pending: await plain('pendingOps'),
-  };
 }
 
 describe('a customer sale', () => {

@@ -3,16 +3,23 @@
 // or none), then to the cloud as one exactly-once commit, so a replay, a lost acknowledgement or
 // a second device never lowers the stock or counts the purchase twice.
 import { DateTime, type Box, type BrellKey } from '../../brell';
-import { dateDocId, inventoryDocId, Item, Sale, toTimestamp, type OutletBoxStore } from '../../models';
+import { dateDocId, inventoryDocId, Item, openedBox, Sale, toTimestamp, type OutletBoxStore } from '../../models';
 import {
   asDouble, CloudError, doc, increment, serverTimestamp, Timestamp, type CollectionReference, type Db, type DocumentData,
   type DocumentReference, type DocumentSnapshot,
 } from '../../platform/cloud';
 import type { Clock } from '../../platform/clock';
 import { isMapLike, mapGet, readNumber, toPlainMap } from '../../platform/format';
-import { commitExactlyOnce, lowStockNotice, type CommitOutcome, type LowStockAlerts, type StockChange, type TodaySummary } from '../../sales';
+import {
+  commitExactlyOnce, logSafely, lowStockNotice, OneAtATime, SALES_PERMISSION, type CommitOutcome, type LowStockAlerts, type StockChange,
+  type TodaySummary,
+} from '../../sales';
 import type { InFlightIds } from '../../sync';
 import { CUSTOMER_SALE_SOURCE, type CustomerSaleLine } from './customer-sale-line';
+import {
+  dropNote, noteFromStored, noteToStored, saleEntryKey, settleNote, undoCustomerSale, type CustomerSaleBoxes, type CustomerSaleNote,
+  type CustomerStockStep,
+} from './customer-sale-journal';
 import { _brellSafeMap } from '../records';
 
 export const CustomerSaleTexts = Object.freeze({
@@ -21,7 +28,6 @@ export const CustomerSaleTexts = Object.freeze({
   insufficientStock: (name: string) => `Insufficient stock for ${name}`,
 });
 
-export const SALES_PERMISSION = 'sales';
 export const DISCOUNT_TYPE = 'custom_line_pricing';
 /** Stock short of a line by no more than this is enough. */
 const STOCK_EPSILON = 1e-9;
@@ -43,6 +49,8 @@ export interface CustomerSaleScope {
     sales: string;
     /** The outlet's pending-sale box: an id the sale road holds there is taken. */
     pendingSales: string;
+    /** The notes of units being written; named after the queue box when not given. */
+    journal?: string;
   };
   /** The cloud collections; throws (a cloud "unauthenticated") when nobody is signed in. */
   cloud(): {
@@ -112,7 +120,14 @@ export interface CustomerSaleEntry {
   inventoryDeltas: CustomerInventoryDelta[];
 }
 
-export const saleEntryKey = (saleId: string): string => `sale_${saleId}`;
+export { saleEntryKey };
+
+/** The journal box of a scope: beside its queue box, under the same owner key and outlet. */
+export function customerSaleJournalBox(boxes: CustomerSaleScope['boxes']): string {
+  if (boxes.journal) return boxes.journal;
+  const queue = 'pending_customer_ops_';
+  return `customer_sale_journal_${boxes.pendingOps.startsWith(queue) ? boxes.pendingOps.slice(queue.length) : boxes.pendingOps}`;
+}
 
 function paymentLabel(method: CustomerPaymentMethod): string {
   return method === 'mpesa' ? 'M-PESA' : 'Cash';
@@ -128,34 +143,36 @@ export function customerInventoryDocId(item: { barcode?: string | null; name: st
   return inventoryDocId({ barcode: (item.barcode ?? '').trim(), name: item.name.trim() });
 }
 
-interface UndoStep {
-  (): Promise<void>;
+interface Recorded {
+  saleId: string;
+  key: string;
+  stored: unknown;
+  notices: Array<{ name: string; stock: number; threshold: number }>;
+  /** False when the unit's note could not be dropped: the entry then waits, held, for the next settling. */
+  sendNow: boolean;
 }
 
 export class CustomerSaleCompletion {
   private readonly issued = new Set<string>();
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly turns = new OneAtATime();
+  /** Queue keys of units not settled yet: held in flight until they are, so no replay sends them. */
+  private readonly unsettled = new Set<string>();
 
   constructor(private readonly deps: CustomerSaleDeps) {}
 
   private log(message: string, error?: unknown): void {
-    try {
-      this.deps.log?.(message, error);
-    } catch {
-      // Logging never stops a sale.
-    }
+    logSafely(this.deps.log, message, error);
   }
 
-  private async open<T>(name: string, type?: Function): Promise<Box<T>> {
-    const { store } = this.deps;
-    if (store.isBoxOpen(name)) return store.getBoxWithoutCheckInternal(name) as Box<T>;
-    return store.openBox<T>(name, type);
+  private open<T>(name: string, type?: Function): Promise<Box<T>> {
+    return openedBox<T>(this.deps.store, name, type);
   }
 
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => undefined);
-    return run;
+  /** Runs work in turn with this register's units and, when given, the outlet's other sales. */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const exclusive = this.deps.exclusive;
+    const unit = () => this.turns.run(work);
+    return exclusive ? exclusive(this.deps.scope.outletId, unit) : unit();
   }
 
   /**
@@ -164,50 +181,118 @@ export class CustomerSaleCompletion {
    */
   async complete(input: CompleteCustomerSaleInput): Promise<CustomerSaleOutcome> {
     if (!this.deps.permissions.check(SALES_PERMISSION)) return { status: 'refused' };
-    let recorded: { saleId: string; key: string; stored: unknown; notices: Array<{ name: string; stock: number; threshold: number }> };
+    let recorded: Recorded;
     try {
-      const outletId = this.deps.scope.outletId;
-      const unit = () => this.serial(() => this.writeLocal(input));
-      recorded = this.deps.exclusive ? await this.deps.exclusive(outletId, unit) : await unit();
+      recorded = await this.inTurn(() => this.writeLocal(input));
     } catch (e) {
       this.log('A customer sale could not be recorded.', e);
       return { status: 'failed', message: CustomerSaleTexts.failed(errorText(e)) };
     }
     void this.afterSale(recorded.notices);
-    const cloud = this.sendLive(recorded.key, recorded.stored);
+    const cloud = recorded.sendNow ? this.sendLive(recorded.key, recorded.stored) : Promise.resolve(null);
     return { status: 'saved', saleId: recorded.saleId, message: CustomerSaleTexts.saved, cloud };
   }
 
-  /** The sale id: "cust_", the sale time's date id, "_" and a random 0..9998, redrawn while taken. */
-  private async issueId(time: DateTime): Promise<string> {
+  /**
+   * Settles the units an earlier run left unfinished (the app closed or killed half-way): a
+   * sale whose queue entry was written is whole and kept, any other is undone. The register
+   * calls it before its queue replay; a unit that cannot be settled yet stays held in flight,
+   * so the replay passes it by. Never fails.
+   */
+  async recover(): Promise<void> {
+    try {
+      await this.inTurn(async () => {
+        await this.recoverNow(await this.unitBoxes());
+      });
+    } catch (e) {
+      this.log('Unfinished customer sales could not be settled yet.', e);
+    }
+  }
+
+  private async unitBoxes(): Promise<CustomerSaleBoxes> {
     const b = this.deps.scope.boxes;
-    const sales = await this.open<Sale>(b.sales, Sale);
-    const pendingSales = await this.open(b.pendingSales);
-    const customerSales = await this.open(b.customerSales);
-    const pendingOps = await this.open(b.pendingOps);
+    return {
+      journal: await this.open(customerSaleJournalBox(b)),
+      sales: await this.open<Sale>(b.sales, Sale),
+      customerSales: await this.open(b.customerSales),
+      customers: await this.open(b.customers),
+      pendingOps: await this.open(b.pendingOps),
+      items: (name) => this.open<Item>(name, Item),
+    };
+  }
+
+  /** Settles every note it can read; answers the sale ids whose settling failed (their keys held). */
+  private async recoverNow(boxes: CustomerSaleBoxes): Promise<string[]> {
+    const failed: string[] = [];
+    for (const key of [...boxes.journal.keys]) {
+      const note = noteFromStored(boxes.journal.get(key));
+      const entryKey = saleEntryKey(String(key));
+      if (!note) {
+        // Nothing of it can be undone with certainty: it is kept and its entry never sent.
+        this.hold(entryKey);
+        this.log(`A customer sale journal note under ${String(key)} cannot be read; it is kept.`);
+        continue;
+      }
+      try {
+        const how = await settleNote(note, boxes);
+        this.log(`The unfinished customer sale ${note.saleId} was ${how === 'kept' ? 'whole and is kept' : 'undone'}.`);
+        if (this.unsettled.delete(entryKey)) this.deps.inFlight?.release(entryKey);
+      } catch (e) {
+        this.hold(entryKey);
+        failed.push(note.saleId);
+        this.log(`The unfinished customer sale ${note.saleId} could not be settled yet.`, e);
+      }
+    }
+    // A unit held in this run whose note is gone from the box, but perhaps not from the disk
+    // (its removal was written, its flush failed): released once the removal is flushed.
+    const gone = [...this.unsettled].filter((k) => !boxes.journal.containsKey(k.slice('sale_'.length)));
+    if (gone.length > 0) {
+      try {
+        await boxes.journal.flush();
+        for (const entryKey of gone) {
+          this.unsettled.delete(entryKey);
+          this.deps.inFlight?.release(entryKey);
+        }
+      } catch (e) {
+        this.log('The customer sale journal could not be flushed; its sales wait.', e);
+      }
+    }
+    return failed;
+  }
+
+  /** Keeps a unit's key in flight until its note is settled; `claimed` when the unit holds it already. */
+  private hold(entryKey: string, claimed = false): void {
+    if (this.unsettled.has(entryKey)) return;
+    if (!claimed && this.deps.inFlight && !this.deps.inFlight.claim(entryKey)) return;
+    this.unsettled.add(entryKey);
+  }
+
+  /** The sale id: "cust_", the sale time's date id, "_" and a random 0..9998, redrawn while taken. */
+  private async issueId(time: DateTime, boxes: CustomerSaleBoxes): Promise<string> {
+    const pendingSales = await this.open(this.deps.scope.boxes.pendingSales);
     const random = this.deps.random ?? Math.random;
     const taken = (id: string) =>
-      this.issued.has(id) || sales.containsKey(id) || pendingSales.containsKey(id) || customerSales.containsKey(id)
-      || pendingOps.containsKey(saleEntryKey(id));
+      this.issued.has(id) || boxes.sales.containsKey(id) || pendingSales.containsKey(id) || boxes.customerSales.containsKey(id)
+      || boxes.pendingOps.containsKey(saleEntryKey(id)) || boxes.journal.containsKey(id);
     let t = time;
     for (;;) {
       const base = `cust_${dateDocId(t)}_`;
       // Random draws first; when they keep meeting taken ids, every suffix is tried in turn.
       for (let i = 0; i < 64; i++) {
         const id = base + String(Math.min(SUFFIX_RANGE - 1, Math.floor(random() * SUFFIX_RANGE)));
-        if (!taken(id)) return this.hold(id);
+        if (!taken(id)) return this.issue(id);
       }
-      for (let n = 0; n < SUFFIX_RANGE; n++) if (!taken(base + n)) return this.hold(base + n);
+      for (let n = 0; n < SUFFIX_RANGE; n++) if (!taken(base + n)) return this.issue(base + n);
       t = t.add(1);
     }
   }
 
-  private hold(id: string): string {
+  private issue(id: string): string {
     this.issued.add(id);
     return id;
   }
 
-  private async writeLocal(input: CompleteCustomerSaleInput) {
+  private async writeLocal(input: CompleteCustomerSaleInput): Promise<Recorded> {
     const { scope } = this.deps;
     const saleTime = DateTime.fromDate(this.deps.clock.now());
     const customerId = String(mapGet(input.customer, 'id') ?? '').trim();
@@ -218,6 +303,11 @@ export class CustomerSaleCompletion {
     }
     const lineMaps = input.lines.map((l) => l.toMap());
     const saleItems = input.lines.map((l) => l.toSaleItem());
+
+    const boxes = await this.unitBoxes();
+    // A unit left half done would have its stock counted under this one's.
+    const stuck = await this.recoverNow(boxes);
+    if (stuck.length > 0) throw new Error(`An earlier customer sale (${stuck.join(', ')}) could not be settled yet.`);
 
     // The stock of every product, summed over its lines, before anything is written.
     const sold = new Map<Item, number>();
@@ -231,11 +321,7 @@ export class CustomerSaleCompletion {
       if (!item.box || item.key === undefined) throw new Error(`${item.name}: This object is currently not in a box.`);
     }
 
-    const b = scope.boxes;
-    const [salesBox, customerSalesBox, customersBox, pendingOps] = [
-      await this.open<Sale>(b.sales, Sale), await this.open(b.customerSales), await this.open(b.customers), await this.open(b.pendingOps),
-    ];
-    const saleId = await this.issueId(saleTime);
+    const saleId = await this.issueId(saleTime, boxes);
     const key = saleEntryKey(saleId);
     const inFlight = this.deps.inFlight;
     // Held while the unit writes, so no replay sends an entry the unit may still undo.
@@ -243,23 +329,22 @@ export class CustomerSaleCompletion {
     let handedOver = false;
     try {
       // The counters of the record as the box holds it now: a pull or an edit since the sheet opened is kept.
-      const heldRaw = customersBox.get(customerId);
+      const heldRaw = boxes.customers.get(customerId);
       const held = isMapLike(heldRaw) ? toPlainMap(heldRaw) : { ...input.customer };
       const ms = saleTime.millisecondsSinceEpoch;
-      const updatedCustomer: Record<string, unknown> = {
-        ...held,
+      const counters = {
         purchaseCount: Math.trunc(readNumber(mapGet(held, 'purchaseCount'), 0)) + 1,
         totalSpent: readNumber(mapGet(held, 'totalSpent'), 0) + input.total,
         lastPurchaseAtMs: ms,
-        updatedAtMs: ms,
       };
+      const updatedCustomer: Record<string, unknown> = { ...held, ...counters, updatedAtMs: ms };
       delete updatedCustomer.updatedAt;
 
       const deltas: CustomerInventoryDelta[] = [];
-      const stockBefore = new Map<Item, number>();
+      const stock: Array<CustomerStockStep & { item: Item }> = [];
       for (const [item, quantity] of sold) {
-        stockBefore.set(item, item.quantity);
         const after = item.quantity - quantity;
+        stock.push({ item, box: item.box!.name, key: item.key!, before: item.quantity, after });
         const map = { ...item.toMap(), quantity: after, updatedAtMs: ms };
         deltas.push({ id: customerInventoryDocId(item), name: item.name, delta: -quantity, item: map });
       }
@@ -279,72 +364,73 @@ export class CustomerSaleCompletion {
         date: saleTime, items: saleItems, total: input.total, cashGiven: input.cashGiven,
         change: Math.max(0, input.cashGiven - input.total),
       });
+      const note: CustomerSaleNote = {
+        saleId, customerId, countersAfter: counters,
+        stock: stock.map(({ box, key: k, before, after }) => ({ box, key: k, before, after })),
+        customerBefore: isMapLike(heldRaw) ? toPlainMap(heldRaw) : null,
+      };
 
-      const undo: UndoStep[] = [];
+      let entered = false;
       try {
-        for (const [item, quantity] of sold) {
-          const before = stockBefore.get(item)!;
-          undo.push(async () => {
-            item.quantity = before;
-            await item.save();
-          });
-          item.quantity = before - quantity;
-          await item.save();
+        await boxes.journal.put(saleId, noteToStored(note));
+        await boxes.journal.flush();
+        for (const s of stock) {
+          s.item.quantity = s.after;
+          await s.item.save();
         }
-        undo.push(async () => { await salesBox.delete(saleId); });
-        await salesBox.put(saleId, sale);
-        undo.push(async () => { await customerSalesBox.delete(saleId); });
-        await customerSalesBox.put(saleId, _brellSafeMap(localCopy));
-        undo.push(async () => {
-          if (heldRaw === undefined) await customersBox.delete(customerId);
-          else await customersBox.put(customerId, heldRaw);
-        });
-        await customersBox.put(customerId, _brellSafeMap(updatedCustomer));
-        const previousEntry = pendingOps.get(key);
-        undo.push(async () => {
-          if (previousEntry === undefined) await pendingOps.delete(key);
-          else await pendingOps.put(key, previousEntry);
-        });
-        await pendingOps.put(key, entry);
-        const itemBoxes = new Set([...sold.keys()].map((i) => i.box!.name));
-        await Promise.all([
-          salesBox.flush(), customerSalesBox.flush(), customersBox.flush(), pendingOps.flush(),
-          ...[...itemBoxes].map(async (name) => (await this.open<Item>(name, Item)).flush()),
-        ]);
+        await boxes.sales.put(saleId, sale);
+        await boxes.customerSales.put(saleId, _brellSafeMap(localCopy));
+        await boxes.customers.put(customerId, _brellSafeMap(updatedCustomer));
+        await this.flushAll([boxes.sales, boxes.customerSales, boxes.customers], sold.keys());
+        // Last, and only once everything above is on the disk: its presence says the sale is whole.
+        await boxes.pendingOps.put(key, entry);
+        await boxes.pendingOps.flush();
+        entered = true;
+        await dropNote(saleId, boxes.journal);
       } catch (error) {
-        await this.undo(undo, saleId);
-        await this.flushQuietly([salesBox, customerSalesBox, customersBox, pendingOps], [...sold.keys()].map((i) => i.box?.name), saleId);
-        throw error;
+        if (!entered) {
+          await this.undoFailed(note, boxes);
+          throw error;
+        }
+        // The sale is whole; only its note stays. Until the note is gone the entry must stay
+        // queued (a note without its entry would be undone), so it is held, not sent now.
+        this.hold(key, true);
+        handedOver = true;
+        this.log(`The note of the customer sale ${saleId} could not be dropped; its send waits for the next settling.`, error);
+        return { saleId, key, stored: boxes.pendingOps.get(key), notices: this.noticesOf(sold.keys()), sendNow: false };
       }
-      const notices = [...sold.keys()]
-        .map((item) => lowStockNotice(item.name, item.quantity, item.initialQuantity))
-        .filter((n): n is NonNullable<typeof n> => n !== null);
       handedOver = true;
-      return { saleId, key, stored: pendingOps.get(key), notices };
+      return { saleId, key, stored: boxes.pendingOps.get(key), notices: this.noticesOf(sold.keys()), sendNow: true };
     } finally {
       // The live send takes the id over; a failed unit gives it back.
-      if (!handedOver) inFlight?.release(key);
+      if (!handedOver && !this.unsettled.has(key)) inFlight?.release(key);
     }
   }
 
-  /** Undoes the writes made so far, newest first; what cannot be undone is said. */
-  private async undo(steps: UndoStep[], saleId: string): Promise<void> {
-    for (const step of steps.reverse()) {
-      try {
-        await step();
-      } catch (e) {
-        this.log(`Part of the failed customer sale ${saleId} could not be undone.`, e);
-      }
-    }
+  private noticesOf(items: Iterable<Item>) {
+    return [...items]
+      .map((item) => lowStockNotice(item.name, item.quantity, item.initialQuantity))
+      .filter((n): n is NonNullable<typeof n> => n !== null);
   }
 
-  private async flushQuietly(boxes: Array<Box<unknown>>, itemBoxes: Array<string | undefined>, saleId: string): Promise<void> {
+  /**
+   * Undoes a failed unit from its note. When even that fails, the note stays for the next
+   * settling and the entry's key stays held, so no replay sends what is about to be undone.
+   */
+  private async undoFailed(note: CustomerSaleNote, boxes: CustomerSaleBoxes): Promise<void> {
     try {
-      const names = [...new Set(itemBoxes.filter((n): n is string => n !== undefined))];
-      await Promise.all([...boxes.map((b) => b.flush()), ...names.map(async (n) => (await this.open<Item>(n, Item)).flush())]);
+      await undoCustomerSale(note, boxes);
+      if (boxes.journal.containsKey(note.saleId)) await dropNote(note.saleId, boxes.journal);
     } catch (e) {
-      this.log(`The undone customer sale ${saleId} could not be flushed.`, e);
+      this.hold(saleEntryKey(note.saleId), true);
+      this.log(`The failed customer sale ${note.saleId} could not be undone yet; it will be at the next sale or start of the register.`, e);
     }
+  }
+
+  /** Flushes the sale's boxes and the items boxes of its products. */
+  private async flushAll(boxes: Array<Box<unknown>>, items: Iterable<Item>): Promise<void> {
+    const itemBoxes = new Set([...items].flatMap((i) => (i.box ? [i.box.name] : [])));
+    await Promise.all([...boxes.map((b) => b.flush()), ...[...itemBoxes].map(async (n) => (await this.open<Item>(n, Item)).flush())]);
   }
 
   private async afterSale(notices: Array<{ name: string; stock: number; threshold: number }>): Promise<void> {
@@ -384,10 +470,15 @@ export class CustomerSaleCompletion {
 
   /**
    * Sends a queued "sale_" entry (the register's replay calls it); resolves once the cloud holds
-   * the sale, applied now or before. An entry that cannot be read, or whose id another sale
-   * holds in the cloud, fails and stays queued.
+   * the sale, applied now or before. An entry that cannot be read, whose sale is not settled
+   * yet, or whose id another sale holds in the cloud, fails and stays queued.
    */
   async sendQueuedCustomerSale(entry: unknown): Promise<CommitOutcome> {
+    // A sale whose note is still there may yet be undone: sending it, and so dropping its
+    // entry, would make a whole sale look unfinished at the next settling.
+    const { id } = readCustomerSaleEntry(entry);
+    const journal = await this.open(customerSaleJournalBox(this.deps.scope.boxes));
+    if (journal.containsKey(id)) throw new Error(`The customer sale ${id} is not settled yet.`);
     return this.send(entry);
   }
 

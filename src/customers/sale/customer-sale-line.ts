@@ -41,7 +41,7 @@ export class CustomerSaleLine {
   }
 
   get kind(): CustomerSaleLineKind {
-    return this.service !== null || this.item?.isService === true ? 'service' : 'product';
+    return this.isServiceFlag ? 'service' : 'product';
   }
 
   get barcode(): string {

@@ -128,7 +128,7 @@ export class CustomerSaleSheetController {
   }
 
   get total(): number {
-    return this.lines.reduce((s, l) => s + l.price * l.quantity, 0);
+    return this.lines.reduce((s, l) => s + l.subtotal, 0);
   }
 
   get canCheckout(): boolean {

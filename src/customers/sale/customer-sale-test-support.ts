@@ -2,7 +2,7 @@
 // each on its own switchable connection and box store.
 import { BrellImpl, DateTime, type Box } from '../../brell';
 import { OutletPaths, type OwnerContext } from '../../business';
-import { Item, registerAdapters, Sale, ServiceItem } from '../../models';
+import { Item, openedBox, registerAdapters, Sale, ServiceItem } from '../../models';
 import {
   collection, createDb, createInProcessTransport, doc, getDoc, getDocs, setDoc, withFaults,
   type CloudCore, type Db, type DocumentData, type FaultSwitches,
@@ -10,7 +10,9 @@ import {
 import { FakeClock } from '../../platform/clock';
 import { MemoryFileSystem, type FaultOp } from '../../platform/files/memory';
 import { InFlightIds } from '../../sync';
-import { CustomerSaleCompletion, type CompleteCustomerSaleInput, type CustomerPaymentMethod, type CustomerSaleScope } from './complete-customer-sale';
+import { CustomerReplay } from '../sync/customer-replay';
+import {
+  CustomerSaleCompletion, customerSaleJournalBox, type CompleteCustomerSaleInput, type CustomerPaymentMethod, type CustomerSaleScope } from './complete-customer-sale';
 import { CustomerSaleLine } from './customer-sale-line';
 
 export const OWNER = 'OwnerA';
@@ -20,11 +22,27 @@ export const SALE_MS = Date.parse(SALE_TIME);
 
 export type TestCloud = (now: () => number) => { core: CloudCore; close(): void };
 
-/** A disk whose appends to files matching `failing` fail, after `after` such appends went through. */
+/**
+ * A disk whose appends to files matching `failing` fail, after `after` such appends went
+ * through; and whose app can be killed at its n-th step (an append or a flush). A "power" kill
+ * loses what was not flushed; a "process" kill keeps every byte written, as the operating
+ * system does.
+ */
 export class FailingDisk extends MemoryFileSystem {
   failing: { path: RegExp; after: number } | null = null;
+  steps = 0;
+  killAt = Infinity;
+  kill: 'power' | 'process' = 'power';
 
   override trip(op: FaultOp, path: string, returnOnly = false) {
+    if (op === 'write' || op === 'flush') {
+      this.steps++;
+      if (this.steps === this.killAt) {
+        if (this.kill === 'process') this.keepWritten();
+        this.crash();
+        throw new Error('killed');
+      }
+    }
     const f = this.failing;
     if (op === 'write' && f && f.path.test(path)) {
       if (f.after > 0) f.after--;
@@ -35,12 +53,18 @@ export class FailingDisk extends MemoryFileSystem {
     }
     return super.trip(op, path, returnOnly);
   }
+
+  private keepWritten(): void {
+    const files = (this as unknown as { files: Map<string, { data: Uint8Array; size: number; durable: Uint8Array | null }> }).files;
+    for (const node of files.values()) node.durable = node.data.slice(0, node.size);
+  }
 }
 
 export interface CustomerDevice {
   db: Db;
   faults: FaultSwitches;
   disk: FailingDisk;
+  root: string;
   store: BrellImpl;
   paths: OutletPaths;
   scope: CustomerSaleScope;
@@ -60,7 +84,8 @@ export interface CustomerDevice {
 export interface CustomerShop {
   clock: FakeClock;
   admin: Db;
-  device(opts?: { random?: () => number }): Promise<CustomerDevice>;
+  /** A device; `restarting` starts the given one again, a fresh store on its disk. */
+  device(opts?: { random?: () => number; restarting?: CustomerDevice }): Promise<CustomerDevice>;
   docs(name: 'sales' | 'customer_sales' | 'customers' | 'inventory'): Promise<Record<string, DocumentData>>;
   setDoc(name: 'customers' | 'inventory', id: string, data: DocumentData): Promise<void>;
   close(): void;
@@ -101,9 +126,9 @@ export async function customerShop(testCloud: TestCloud): Promise<CustomerShop> 
     admin,
     async device(opts = {}) {
       const { t, db } = connect();
-      const disk = new FailingDisk();
+      const disk = opts.restarting?.disk ?? new FailingDisk();
       const store = new BrellImpl({ info: () => {}, error: () => {} });
-      store.init(`/device-${++n}`, disk);
+      store.init(opts.restarting?.root ?? `/device-${++n}`, disk);
       registerAdapters(store);
       const paths = new OutletPaths({ owner, session: () => ({ uid: OWNER, email: 'owner@duka.ke' }), db: () => db });
       const scope: CustomerSaleScope = {
@@ -126,13 +151,9 @@ export async function customerShop(testCloud: TestCloud): Promise<CustomerShop> 
       };
       const inFlight = new InFlightIds();
       const d: CustomerDevice = {
-        db, faults: t.faults, disk, store, paths, scope, inFlight, alerts: [], summaries: 0, logs: [], allowed: true,
+        db, faults: t.faults, disk, root: store.homeDir!, store, paths, scope, inFlight, alerts: [], summaries: 0, logs: [], allowed: true,
         completion: null as unknown as CustomerSaleCompletion,
-        box: (name) => {
-          const boxName = scope.boxes[name];
-          if (store.isBoxOpen(boxName)) return Promise.resolve(store.getBoxWithoutCheckInternal(boxName) as Box<never>);
-          return store.openBox(boxName, name === 'items' ? Item : name === 'sales' ? Sale : undefined);
-        },
+        box: (name) => openedBox(store, name === 'journal' ? customerSaleJournalBox(scope.boxes) : scope.boxes[name]!, name === 'items' ? Item : name === 'sales' ? Sale : undefined),
         async product(name, barcode, quantity, o = {}) {
           const box = await d.box<Item>('items');
           const item = new Item({
@@ -175,6 +196,49 @@ export async function customerShop(testCloud: TestCloud): Promise<CustomerShop> 
     setDoc: (name, id, data) => setDoc(doc(admin, `${colPath(name)}/${id}`), data),
     close,
   };
+}
+
+/** A stored value as plain objects and arrays, whether it was read back from the disk (maps) or not. */
+function deepPlain(v: unknown): unknown {
+  if (v instanceof Map) return Object.fromEntries([...v].map(([k, x]) => [String(k), deepPlain(x)]));
+  if (Array.isArray(v)) return v.map(deepPlain);
+  if (v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, deepPlain(x)]));
+  }
+  return v;
+}
+
+/** Everything the device holds of sales and customers, as plain values. */
+export async function footprint(d: CustomerDevice) {
+  const plain = async (name: Parameters<CustomerDevice['box']>[0]) => {
+    const box = await d.box(name);
+    return Object.fromEntries([...box.keys].map((k) => [String(k), box.get(k) instanceof Sale ? 'Sale' : deepPlain(box.get(k))]));
+  };
+  const items = await d.box<Item>('items');
+  return {
+    stock: Object.fromEntries([...items.keys].map((k) => [String(k), items.get(k)!.quantity])),
+    sales: await plain('sales'),
+    customerSales: await plain('customerSales'),
+    customers: await plain('customers'),
+    pending: await plain('pendingOps'),
+    journal: [...(await d.box('journal')).keys],
+  };
+}
+
+/** One pass of the register's queue replay on the device, sending sales with its completion. */
+export async function replayQueue(d: CustomerDevice): Promise<void> {
+  const pending = await d.box<never>('pendingOps');
+  const customers = await d.box('customers');
+  const replay = new CustomerReplay({
+    boxes: () => ({ pending, customers }),
+    customersCol: () => d.scope.cloud().customers,
+    settingsDoc: () => doc(d.db, `users/${OWNER}/customer_settings/discount`),
+    db: () => d.db,
+    inFlight: d.inFlight,
+    sendQueuedSale: async (entry) => { await d.completion.sendQueuedCustomerSale(entry); },
+    log: (where) => d.logs.push(where),
+  });
+  await replay.replay();
 }
 
 /** One document as the owner reads it from the server. */

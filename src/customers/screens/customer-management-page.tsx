@@ -152,7 +152,7 @@ export function CustomerManagementPage({ make, ui }: CustomerManagementPageProps
               <IconButton color="inherit" aria-label={RegisterTexts.discountSettings} onClick={() => void openSettings()}><Loyalty /></IconButton>
             </Tooltip>
             <Tooltip title={RegisterTexts.refresh}>
-              <IconButton color="inherit" aria-label={RegisterTexts.refresh} onClick={() => void c._syncNewCustomersAndSales({ forceRecent: true })}><Sync /></IconButton>
+              <IconButton color="inherit" aria-label={RegisterTexts.refresh} onClick={() => void c.refreshNewChanges()}><Sync /></IconButton>
             </Tooltip>
           </>
         }

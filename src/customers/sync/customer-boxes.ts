@@ -1,6 +1,6 @@
 // The customer boxes' names and the copy of entries from the names older versions used.
 import type { Box, BrellKey } from '../../brell';
-import type { OutletBoxStore } from '../../models';
+import { openedBox, type OutletBoxStore } from '../../models';
 import { isMapLike, toPlainMap } from '../../platform/format';
 import { _brellSafeMap, CustomerMetaKeys } from '../records';
 
@@ -17,7 +17,7 @@ export interface LegacyCandidates {
  * outlets existed, and only into the main outlet: a box of another user, of "guest" or of
  * another outlet may hold another business's or another outlet's records.
  */
-export function legacyCandidates(_ownerKey: string, outletId: string): LegacyCandidates {
+export function legacyCandidates(outletId: string): LegacyCandidates {
   if (outletId !== 'main') return { customers: [], customerSales: [], meta: [] };
   return {
     customers: ['customers', 'customers_main'],
@@ -41,9 +41,10 @@ export async function migrateLegacyBoxes(
   for (const name of candidates) {
     if (name === target.name) continue;
     try {
-      const source = store.isBoxOpen(name) ? (store.getBoxWithoutCheckInternal(name) as Box<unknown>) : await store.openBox<unknown>(name);
+      const source = await openedBox(store, name);
       if (source.isEmpty) continue;
-      for (const key of [...source.keys].sort(compareKeys)) {
+      // The box hands its keys out in key order: integers first, then texts.
+      for (const key of [...source.keys]) {
         const value = source.get(key);
         if (value === null || value === undefined) continue;
         if (!isMapLike(value)) throw new Error(`A legacy entry of ${name} is not a map`);
@@ -59,11 +60,4 @@ export async function migrateLegacyBoxes(
     }
   }
   await target.flush();
-}
-
-function compareKeys(a: BrellKey, b: BrellKey): number {
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'number') return -1;
-  if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }

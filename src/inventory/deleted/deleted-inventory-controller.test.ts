@@ -1,6 +1,6 @@
 import { testCloudCore } from '../../../server/testing/test-cloud-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { doc, writeBatch, type DocumentData } from '../../platform/cloud';
+import type { DocumentData } from '../../platform/cloud';
 import { flushPromises } from '../../platform/clock';
 import { obs } from '../../platform/state';
 import { cleaningWorld, type CleaningWorld } from '../duplicates/cleaning-test-support';
@@ -35,27 +35,17 @@ async function settled(): Promise<void> {
   for (let i = 0; i < 5; i++) await flushPromises();
 }
 
-async function seed(docs: Record<string, DocumentData>, outletId = 'main'): Promise<void> {
-  const entries = Object.entries(docs);
-  for (let i = 0; i < entries.length; i += 400) {
-    const batch = writeBatch(w.db);
-    for (const [id, data] of entries.slice(i, i + 400)) batch.set(doc(w.paths.inventoryCol(outletId), id), data);
-    await batch.commit();
-  }
-  w.commits.length = 0;
-}
-
 const ids = (c: DeletedInventoryPageController) => c.visibleDocs().map((d) => d.id);
 
 describe('the deleted items page', () => {
   it('follows the current outlet\'s deleted documents and searches their names and barcodes', async () => {
-    await seed({
+    await w.seed({
       soap: { name: 'Bar soap', barcode: '6001ABC', deleted: true },
       tea: { name: 'Green TEA', deleted: true },
       milk: { name: 'Milk', barcode: null, deleted: false },
       bread: { name: 'Bread' },
     });
-    await seed({ far: { name: 'Bar soap', deleted: true } }, 'branch-2');
+    await w.seed({ far: { name: 'Bar soap', deleted: true } }, 'branch-2');
     const c = page();
     expect(c.docs.value).toBeNull();
     await settled();
@@ -83,7 +73,7 @@ describe('the deleted items page', () => {
   });
 
   it('restores one document, which then leaves the list; a failed restore says so', async () => {
-    await seed({ soap: { name: 'Soap', quantity: 3, deleted: true }, tea: { name: 'Tea', deleted: true } });
+    await w.seed({ soap: { name: 'Soap', quantity: 3, deleted: true }, tea: { name: 'Tea', deleted: true } });
     const c = page();
     await settled();
     await c._restoreDoc('soap');
@@ -101,7 +91,7 @@ describe('the deleted items page', () => {
   it('restores all 1,000 in batches of 450, 450 and 100', async () => {
     const docs: Record<string, DocumentData> = {};
     for (let i = 0; i < 1000; i++) docs[`d${String(i).padStart(4, '0')}`] = { name: `Item ${i}`, deleted: true };
-    await seed(docs);
+    await w.seed(docs);
     const c = page();
     await settled();
     c.setSearchQuery('Item 99');
@@ -120,7 +110,7 @@ describe('the deleted items page', () => {
   it('keeps the slices already restored when a later one fails', async () => {
     const docs: Record<string, DocumentData> = {};
     for (let i = 0; i < 500; i++) docs[`d${String(i).padStart(4, '0')}`] = { deleted: true };
-    await seed(docs);
+    await w.seed(docs);
     const c = page();
     await settled();
     const run = c._restoreAll(c.docs.value!);
@@ -137,7 +127,7 @@ describe('the deleted items page', () => {
   });
 
   it('asks nothing and writes nothing when refused, cancelled, empty or signed out', async () => {
-    await seed({ soap: { name: 'Soap', deleted: true } });
+    await w.seed({ soap: { name: 'Soap', deleted: true } });
     const c = page();
     await settled();
     allowed = false;

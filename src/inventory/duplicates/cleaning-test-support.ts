@@ -4,7 +4,7 @@ import { BrellImpl, DateTime, type Box } from '../../brell';
 import { OutletPaths } from '../../business';
 import { Item, registerAdapters } from '../../models';
 import {
-  createDb, createInProcessTransport, doc, getDoc, getDocs, setDoc, withFaults,
+  createDb, createInProcessTransport, doc, getDoc, getDocs, setDoc, withFaults, writeBatch,
   type CloudCore, type CommitRequest, type Db, type DocumentData, type FaultSwitches, type Transport,
 } from '../../platform/cloud';
 import { FakeClock } from '../../platform/clock';
@@ -26,6 +26,8 @@ export interface CleaningWorld {
   /** Set `after` to refuse commits once that many reached the server. */
   refuseCommits: CommitRefusal;
   put(id: string, data: DocumentData, outletId?: string): Promise<void>;
+  /** Writes the documents in batches, then forgets those commits. */
+  seed(docs: Record<string, DocumentData>, outletId?: string): Promise<void>;
   read(id: string, outletId?: string): Promise<DocumentData | undefined>;
   /** Every document of the outlet's inventory, by id. */
   all(outletId?: string): Promise<Record<string, DocumentData>>;
@@ -86,6 +88,15 @@ export async function cleaningWorld(testCore: TestCloudCore): Promise<CleaningWo
   return {
     db, faults: faulty.faults, paths, store, ui, clock, signedIn, commits, refuseCommits,
     put: (id, data, outletId = 'main') => setDoc(doc(paths.inventoryCol(outletId), id), data),
+    seed: async (docs, outletId = 'main') => {
+      const entries = Object.entries(docs);
+      for (let i = 0; i < entries.length; i += 400) {
+        const batch = writeBatch(db);
+        for (const [id, data] of entries.slice(i, i + 400)) batch.set(doc(paths.inventoryCol(outletId), id), data);
+        await batch.commit();
+      }
+      commits.length = 0;
+    },
     read: async (id, outletId = 'main') => (await getDoc(doc(paths.inventoryCol(outletId), id), { source: 'server' })).data(),
     all: async (outletId = 'main') => {
       const snap = await getDocs(paths.inventoryCol(outletId), { source: 'server' });

@@ -1,6 +1,6 @@
 import { testCloudCore } from '../../../server/testing/test-cloud-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { doc, Timestamp, writeBatch, type DocumentData } from '../../platform/cloud';
+import { Timestamp, type DocumentData } from '../../platform/cloud';
 import { flushPromises } from '../../platform/clock';
 import { cleaningWorld, item, type CleaningWorld } from './cleaning-test-support';
 import { DuplicatesCleanerPageController } from './duplicates-cleaner-controller';
@@ -46,16 +46,6 @@ async function cleanAll(c: DuplicatesCleanerPageController, yes = true): Promise
   await run;
 }
 
-async function seed(docs: Record<string, DocumentData>, outletId = 'main'): Promise<void> {
-  const entries = Object.entries(docs);
-  for (let i = 0; i < entries.length; i += 400) {
-    const batch = writeBatch(w.db);
-    for (const [id, data] of entries.slice(i, i + 400)) batch.set(doc(w.paths.inventoryCol(outletId), id), data);
-    await batch.commit();
-  }
-  w.commits.length = 0;
-}
-
 const keys = (groups: ReadonlyMap<string, unknown[]>) => Object.fromEntries([...groups].map(([k, v]) => [k, v.length]));
 const at = (iso: string) => Timestamp.fromMillis(Date.parse(iso));
 
@@ -63,7 +53,7 @@ describe('the duplicates cleaner', () => {
   it('groups the outlet\'s box and its live documents apart, and removes every extra of both', async () => {
     const box = await w.box();
     await box.putAll({ a: item('Soap', 'X1', 2), b: item('Soap', 'x1', 9), c: item('Tea', null, 1) });
-    await seed({
+    await w.seed({
       X1: { barcode: 'X1', name: 'Soap', quantity: 5, deleted: false, updatedAt: at('2025-03-01T10:00:00Z') },
       x1: { barcode: 'x1', name: 'Soap', quantity: 5, deleted: false, updatedAt: at('2025-03-13T10:00:00Z') },
       // Neither barcode nor name: grouped by id, letter case aside.
@@ -73,7 +63,7 @@ describe('the duplicates cleaner', () => {
       X1b: { barcode: 'X1', name: 'Soap', quantity: 1 },
       gone: { barcode: 'X1', deleted: true },
     });
-    await seed({ other: { barcode: 'X1', deleted: false } }, 'branch-2');
+    await w.seed({ other: { barcode: 'X1', deleted: false } }, 'branch-2');
     const c = await loaded();
     expect(keys(c.localGroups.value)).toEqual({ 'bc:x1': 2 });
     expect(keys(c.cloudGroups.value)).toEqual({ 'bc:x1': 2, 'id:aa': 2 });
@@ -99,7 +89,7 @@ describe('the duplicates cleaner', () => {
   it('marks 1,000 cloud extras in batches of 450, 450 and 100, in order, after reading them page by page', async () => {
     const docs: Record<string, DocumentData> = {};
     for (let i = 0; i <= 1000; i++) docs[`d${String(i).padStart(4, '0')}`] = { barcode: 'SAME', quantity: i, deleted: false };
-    await seed(docs);
+    await w.seed(docs);
     const c = await loaded();
     expect(c._extrasCountFs).toBe(1000);
     await cleanAll(c);
@@ -110,7 +100,7 @@ describe('the duplicates cleaner', () => {
   });
 
   it('keeps the lists and says so when a load fails', async () => {
-    await seed({ a: { name: 'Soap', deleted: false }, b: { name: 'soap', deleted: false } });
+    await w.seed({ a: { name: 'Soap', deleted: false }, b: { name: 'soap', deleted: false } });
     const c = await loaded();
     await w.put('c', { name: 42, deleted: false });
     await c._loadDuplicates();
@@ -122,7 +112,7 @@ describe('the duplicates cleaner', () => {
   it('stops at a refused batch with "Clean failed", keeping what was done before it', async () => {
     const box = await w.box();
     await box.putAll({ a: item('Soap', 'X1', 2), b: item('Soap', 'x1', 9) });
-    await seed({ a: { name: 'Soap', deleted: false }, b: { name: 'soap', deleted: false } });
+    await w.seed({ a: { name: 'Soap', deleted: false }, b: { name: 'soap', deleted: false } });
     const c = await loaded();
     w.faults.failCalls('db.commit', 'permission-denied');
     await cleanAll(c);

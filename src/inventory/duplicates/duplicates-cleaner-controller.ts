@@ -5,7 +5,7 @@ import type { Box } from '../../brell';
 import type { Item } from '../../models';
 import {
   documentId, getDocs, limit, orderBy, query, serverTimestamp, startAfter, where, writeBatch,
-  type CollectionReference, type Db, type QueryConstraint, type QueryDocumentSnapshot, type WriteBatch,
+  type CollectionReference, type Db, type QueryConstraint, type QueryDocumentSnapshot,
 } from '../../platform/cloud';
 import { obs } from '../../platform/state';
 import type { Ui } from '../../platform/ui';
@@ -167,28 +167,19 @@ export class DuplicatesCleanerPageController {
           localDeleted++;
         }
       }
-      const db = this.deps.db();
-      const batches: WriteBatch[] = [];
-      let current = writeBatch(db);
-      let inCurrent = 0;
-      let cloudRemoved = 0;
+      const extras: CloudDoc[] = [];
       for (const group of cloudGroups.values()) {
         if (group.length < 2) continue;
         const keeper = _chooseFirestoreKeeper(group);
-        for (const d of group) {
-          if (d.id === keeper.id) continue;
-          if (inCurrent === CLEAN_BATCH_WRITES) {
-            batches.push(current);
-            current = writeBatch(db);
-            inCurrent = 0;
-          }
-          current.set(d.ref, { deleted: true, updatedAt: serverTimestamp() }, { merge: true });
-          inCurrent++;
-          cloudRemoved++;
-        }
+        for (const d of group) if (d.id !== keeper.id) extras.push(d);
       }
-      if (inCurrent > 0) batches.push(current);
-      for (const b of batches) await b.commit();
+      const db = this.deps.db();
+      for (let offset = 0; offset < extras.length; offset += CLEAN_BATCH_WRITES) {
+        const batch = writeBatch(db);
+        for (const d of extras.slice(offset, offset + CLEAN_BATCH_WRITES)) batch.set(d.ref, { deleted: true, updatedAt: serverTimestamp() }, { merge: true });
+        await batch.commit();
+      }
+      const cloudRemoved = extras.length;
       if (this.shown) {
         this.snack(DuplicatesCleanerTexts.complete(localDeleted, cloudRemoved));
         await this._loadDuplicates();

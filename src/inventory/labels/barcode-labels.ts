@@ -157,8 +157,6 @@ export class RandomBarcodeA4Controller {
   readonly cardSvgs = new Observable<ReadonlyMap<string, string>>(new Map());
   readonly busy = new Observable(false);
   private drawn = 0;
-  /** The bytes of the last sheet built, for whoever wants to keep them. */
-  lastSheet: Uint8Array | null = null;
   private closed = false;
 
   constructor(private readonly deps: Omit<BarcodeLabelDeps, 'share' | 'clipboard'>) {}
@@ -196,9 +194,7 @@ export class RandomBarcodeA4Controller {
     if (this.busy.value) return;
     this.busy.value = true;
     try {
-      const bytes = await this.buildSheet();
-      this.lastSheet = bytes;
-      await this.deps.print.printPdf(bytes, BarcodeLabelTexts.a4Title);
+      await this.deps.print.printPdf(await this.buildSheet(), BarcodeLabelTexts.a4Title);
     } catch (e) {
       if (!this.closed) void this.deps.ui.snackbars.show({ title: BarcodeLabelTexts.printFailed, message: failureText(e) });
     } finally {

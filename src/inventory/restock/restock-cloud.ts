@@ -8,7 +8,7 @@ import { OutletPaths as Paths } from '../../business';
 import { checkSegment, doc, serverTimestamp, type Db, type DocumentData, type DocumentSnapshot } from '../../platform/cloud';
 import { isMapLike, mapGet, readNumber, toPlainMap } from '../../platform/format';
 import { commitExactlyOnce, type CommitWrite } from '../../sales';
-import type { StockChangeKindHandler } from '../stock-changes/stock-change-queue';
+import { MAX_REDRAWS, type StockChangeKindHandler } from '../stock-changes/stock-change-queue';
 
 /** The queue kind of a restock (the queue's own "restock" kind moves `quantity` alone). */
 export const RESTOCK_KIND = 'item_restock';
@@ -133,25 +133,36 @@ function earlierAddedOf(box: Box<unknown>, q: QueuedRestock): number {
   return sum;
 }
 
-/** How many times a record id another device holds is drawn again before the restock waits. */
-const MAX_REDRAWS = 5;
+/** Whether two movement records are one restock, whichever id each is stored under. */
+export function sameRestock(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  return a.itemId === b.itemId && a.createdAt === b.createdAt && a.createdBy === b.createdBy && a.addedQuantity === b.addedQuantity;
+}
 
-/** The queue's handler of restocks; `redraw` gives a free id when another record holds one. */
-export function restockKind(db: () => Db, redraw: (id: string) => string): StockChangeKindHandler {
+/**
+ * The queue's handler of restocks; `redraw` gives a free id when another record holds one, and
+ * `moved` hears of each such move once the queue holds the restock under its new id.
+ */
+export function restockKind(
+  db: () => Db, redraw: (id: string) => string, moved: (from: QueuedRestock, to: QueuedRestock) => Promise<void> = async () => {},
+): StockChangeKindHandler {
   return {
     itemIds: (entry) => [readQueuedRestock(entry).itemId],
     async send(entry: unknown, box: Box<unknown>, key: BrellKey) {
       let q = readQueuedRestock(entry);
       if (q.id !== String(key)) throw new TypeError(`A queued restock is stored under ${String(key)} but names ${q.id}`);
+      // What this send stored under `q.id`; a second move must not leave the first one behind.
+      let held = entry;
       for (let attempt = 0; ; attempt++) {
         if ((await commitRestock(db(), q, earlierAddedOf(box, q))) !== 'taken') break;
         if (attempt >= MAX_REDRAWS) throw new Error(`Another record is stored under ${q.id}`);
         const id = redraw(q.id);
         if (box.containsKey(id)) continue;
-        const moved: QueuedRestock = { ...q, id, movement: { ...q.movement, id } };
-        await box.put(id, queuedRestockEntry(moved));
-        if (box.get(key) === entry) await box.delete(key);
-        q = moved;
+        const next: QueuedRestock = { ...q, id, movement: { ...q.movement, id } };
+        await box.put(id, queuedRestockEntry(next));
+        if (box.get(q.id) === held) await box.delete(q.id);
+        held = box.get(id);
+        await moved(q, next);
+        q = next;
       }
       if (q.id !== String(key) && box.isOpen && box.containsKey(q.id)) await box.delete(q.id);
     },

@@ -2,7 +2,7 @@ import { testCloudCore } from '../../../server/testing/test-cloud-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutletPaths } from '../../business';
 import type { Item } from '../../models';
-import { collection, doc, getDoc, getDocs, increment, updateDoc } from '../../platform/cloud';
+import { collection, doc, getDoc, getDocs, increment, setDoc, updateDoc } from '../../platform/cloud';
 import { flushPromises } from '../../platform/clock';
 import { RecordingUi } from '../../platform/ui/recording-ui';
 import { OWNER, shop, type Device, type Shop } from '../../sales/sale-road-test-support';
@@ -37,7 +37,7 @@ async function openPage(o: { quantity?: number; initial?: number; price?: number
   await item.save();
   const ui = new RecordingUi(s.clock);
   const movements = new StockMovementSyncService({ store: d.store, paths, clock: s.clock, report: () => {} });
-  const queue = withRestockKind(new StockChangeQueue({ store: d.store, paths, db: () => d.db, report: () => {} }), () => d.db);
+  const queue = withRestockKind(new StockChangeQueue({ store: d.store, paths, db: () => d.db, report: () => {} }), () => d.db, () => movements);
   let n = 0;
   const c = new RestockInventoryPageController({
     movements, queue, paths, clock: s.clock, ui,
@@ -233,6 +233,37 @@ describe('a restock the cloud did not take', () => {
     expect(p.snacks().at(-1)).toBe('Restock saved: Sugar 1kg restocked successfully.');
     expect((await cloudItem())?.quantity).toBe(15);
     expect(await cloudMovements()).toHaveLength(1);
+  });
+
+  it('follows the id it was moved to when another record held its own', async () => {
+    await s.setStock('main', ITEM_ID, { name: 'Sugar 1kg', quantity: 10, initialQuantity: 12 });
+    const p = await openPage();
+    // Another device's restock already holds the first id this page draws.
+    const held = `restock_SUG_1_2FA_${s.clock.nowMs()}_0`;
+    await setDoc(doc(s.admin, `users/${OWNER}/stock_movements/${held}`), { id: held, itemId: 'other', addedQuantity: 1 });
+    // The connection drops once the id was found taken, before the moved restock is sent.
+    const call = p.d.db.call.bind(p.d.db);
+    vi.spyOn(p.d.db, 'call').mockImplementationOnce(async (method: string, args: unknown) => {
+      const answer = await call(method, args);
+      p.d.faults.setOffline(true);
+      return answer;
+    });
+    await restock(p, '5');
+    expect(p.snacks()[0]).toMatch(/cloud sync failed: /);
+    const [moved] = await p.queued();
+    expect(moved).toMatch(/^restock_SUG_1_2FA_\d+_\d+$/);
+    expect(moved).not.toBe(held);
+    // The history shows it once, under the id it will have in the cloud.
+    expect(p.c.records.value.map((r) => r.id)).toEqual([moved]);
+
+    p.d.faults.setOffline(false);
+    await p.c._saveRestock();
+    await flushPromises();
+    expect(p.snacks().at(-1)).toBe('Restock saved: Sugar 1kg restocked successfully.');
+    expect(await p.queued()).toEqual([]);
+    expect((await cloudItem())?.quantity).toBe(15);
+    expect((await cloudMovements()).map((m) => m.id).sort()).toEqual([held, moved].sort());
+    expect(p.c.records.value.map((r) => r.id)).toEqual([moved]);
   });
 
   it('stays waiting when the fields change, and the new ones are a second restock', async () => {

@@ -16,7 +16,7 @@ import { InventoryColors } from '../edit/item-editor';
 import { ScreenLifecycle, type LifecycleSlot } from '../page/lifecycle';
 import type { StockChangeQueue } from '../stock-changes/stock-change-queue';
 import { StockMovementSyncService, type StockMovementRecord } from '../stock-changes/stock-movement-sync-service';
-import { queuedRestockEntry, RESTOCK_KIND, type QueuedRestock } from './restock-cloud';
+import { queuedRestockEntry, readQueuedRestock, RESTOCK_KIND, sameRestock, type QueuedRestock } from './restock-cloud';
 
 export const RestockTexts = Object.freeze({
   title: 'Restock Inventory',
@@ -104,8 +104,8 @@ export class RestockInventoryPageController {
   private box: Box<StockMovementRecord> | null = null;
   private readonly life: ScreenLifecycle;
   private readonly listener: LifecycleSlot;
-  /** The restock that waits for the cloud, with the fields it was saved from. */
-  private waiting: { id: string; fields: string } | null = null;
+  /** The restock that waits for the cloud, as the device recorded it, with the fields it was saved from. */
+  private waiting: { record: StockMovementRecord; fields: string } | null = null;
 
   constructor(private readonly deps: RestockDeps, params: RestockPageParams) {
     this.item = params.item;
@@ -210,19 +210,19 @@ export class RestockInventoryPageController {
       const fields = this.fieldsText();
       const waiting = this.waiting;
       if (waiting && waiting.fields === fields) {
-        await this.send(waiting.id);
+        await this.send(waiting.record);
         return;
       }
-      const id = await this.writeLocally(added, price, user.uid);
-      if (id === null) return;
-      await this.send(id);
+      const record = await this.writeLocally(added, price, user.uid);
+      if (record === null) return;
+      await this.send(record);
     } finally {
       if (this.isOpen) this.saving.value = false;
     }
   }
 
-  /** The unit on the device; the id of the restock to send, null when it stays local or failed. */
-  private async writeLocally(added: number, price: number, uid: string): Promise<string | null> {
+  /** The unit on the device; the record of the restock to send, null when it stays local or failed. */
+  private async writeLocally(added: number, price: number, uid: string): Promise<StockMovementRecord | null> {
     const d = this.deps;
     const item = this.item;
     const oldQty = item.quantity;
@@ -272,7 +272,7 @@ export class RestockInventoryPageController {
       await queue?.flush();
       await box.flush();
       this._loadLocalRecords();
-      if (owner) return id;
+      if (owner) return record;
       this.succeeded();
       return null;
     } catch (e) {
@@ -283,15 +283,33 @@ export class RestockInventoryPageController {
     }
   }
 
-  private async send(id: string): Promise<void> {
+  private async send(record: StockMovementRecord): Promise<void> {
     try {
-      await this.deps.queue.push(this.outletId, id);
+      await this.deps.queue.push(this.outletId, await this.queuedId(record));
       this.waiting = null;
       this.succeeded();
     } catch (e) {
-      this.waiting = { id, fields: this.fieldsText() };
+      this.waiting = { record, fields: this.fieldsText() };
       this._showSnack(RestockTexts.issue, RestockTexts.cloudFailed(errorText(e)), { isError: true });
+    } finally {
+      // Another record may have held its id: the queue then moved it, and its local record too.
+      this._loadLocalRecords();
     }
+  }
+
+  /** Where the queue holds the restock now: under its own id, or the one it was moved to. */
+  private async queuedId(record: StockMovementRecord): Promise<string> {
+    const id = String(record.id);
+    const box = await this.deps.queue.box(this.outletId);
+    if (box.containsKey(id)) return id;
+    for (const key of box.keys) {
+      try {
+        if (sameRestock(readQueuedRestock(box.get(key)).movement, record)) return String(key);
+      } catch {
+        // Not a restock, or a malformed one: the replay reports it.
+      }
+    }
+    return id;
   }
 
   private succeeded(): void {

@@ -5,7 +5,6 @@ import { Item } from '../../models';
 import type { XlsxCell } from '../../platform/xlsx';
 import { planImport } from './import-plan';
 import { readSheetRows, type ImportRow } from './sheet-rows';
-import { toSheetRows } from './ports';
 
 const NOW = DateTime.parse('2025-03-07T14:05:09.120');
 
@@ -88,7 +87,7 @@ const E: XlsxCell = { type: 'empty' };
 
 describe('reading the rows of a sheet', () => {
   it('reads cells the way the layout says', async () => {
-    const reading = await readSheetRows(toSheetRows({
+    const reading = await readSheetRows({
       name: 'Inventory',
       rows: [
         [t('Name'), t('anything'), E, E, E, E, E],
@@ -98,7 +97,7 @@ describe('reading the rows of a sheet', () => {
         [t('Oil'), E, n(1), n(2), n(3), n(4), n(1), { type: 'date', value: new Date(Date.UTC(2025, 5, 30, 9, 30)) }, E],
         [t('Milk'), E, E, { type: 'formula', formula: 'C6*2', result: 20 }, E, E, t('yes')],
       ],
-    }));
+    });
     if (!reading.ok) throw new Error(reading.reasons.join('; '));
     expect(reading.rows.map((r) => [r.row, r.name, r.barcode, r.unitBuyingPrice, r.unitSellingPrice, r.quantity, r.initialQuantity, r.allowsFractionalSale,
       r.expiryDate?.toIso8601String() ?? null, r.dateAdded])).toEqual([
@@ -109,7 +108,7 @@ describe('reading the rows of a sheet', () => {
   });
 
   it('takes a header-only or empty sheet as nothing to do, whatever its width', async () => {
-    expect(await readSheetRows(toSheetRows({ name: 'x', rows: [[t('Name'), t('Price')]] }))).toEqual({ ok: true, rows: [] });
-    expect(await readSheetRows(toSheetRows({ name: 'x', rows: [] }))).toEqual({ ok: true, rows: [] });
+    expect(await readSheetRows({ name: 'x', rows: [[t('Name'), t('Price')]] })).toEqual({ ok: true, rows: [] });
+    expect(await readSheetRows({ name: 'x', rows: [] })).toEqual({ ok: true, rows: [] });
   });
 });

@@ -70,8 +70,9 @@ class PositionIndex {
   }
 }
 
+/** The class counts too: a date kept without its zone is stored differently from one with it. */
 const sameTime = (a: DateTime | null, b: DateTime | null): boolean =>
-  a === b || (a !== null && b !== null && a.constructor === b.constructor && a.microsecondsSinceEpoch === b.microsecondsSinceEpoch && a.isUtc === b.isUtc);
+  a === b || (a !== null && b !== null && a.constructor === b.constructor && a.equals(b));
 
 /** Whether the row left the item as it was (the usual row of a file exported and brought back). */
 function unchanged(a: Item, b: Item): boolean {

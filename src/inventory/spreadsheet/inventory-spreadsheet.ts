@@ -7,14 +7,15 @@ import { DateTime } from '../../brell';
 import type { Item } from '../../models';
 import type { Clock } from '../../platform/clock';
 import type { Db } from '../../platform/cloud';
+import type { Pickers } from '../../platform/pickers';
+import type { Share } from '../../platform/share';
 import type { Ui } from '../../platform/ui';
+import { XLSX_MIME_TYPE, XlsxFormatError, type Xlsx, type XlsxSheetToWrite } from '../../platform/xlsx';
 import { InventoryColors } from '../edit/item-editor';
 import type { StockChangeQueue } from '../stock-changes/stock-change-queue';
 import { chunksOf, type ImportChunk } from './import-cloud';
 import { planImport } from './import-plan';
 import { HEADERS, MAX_FILE_BYTES, readSheetRows, refusalMessage, RefusalTexts, SHEET_NAME } from './sheet-rows';
-import { XLSX_MIME_TYPE } from '../../platform/xlsx';
-import { isNotXlsx, type SpreadsheetPorts, toSheetRows, type WorkbookSheet } from './ports';
 
 export const SpreadsheetTexts = Object.freeze({
   permissionNeeded: 'Permission needed',
@@ -44,7 +45,13 @@ export interface ImportCloud {
   queue: StockChangeQueue;
 }
 
-export interface InventorySpreadsheetDeps extends SpreadsheetPorts {
+/** The sheet the export builds, its rows open for appending. */
+type WorkbookSheet = XlsxSheetToWrite & { rows: Array<XlsxSheetToWrite['rows'][number]> };
+
+export interface InventorySpreadsheetDeps {
+  xlsx: Xlsx;
+  share: Share;
+  pickers: Pickers;
   ui: Ui;
   clock: Clock;
   /** `AppPermissions.ensureExportPermission` on the device's permissions. */
@@ -143,13 +150,13 @@ export class InventorySpreadsheet {
     try {
       sheets = await this.deps.xlsx.read(bytes);
     } catch (e) {
-      if (isNotXlsx(e)) throw refuse([RefusalTexts.notXlsx]);
+      if (e instanceof XlsxFormatError) throw refuse([RefusalTexts.notXlsx]);
       throw e;
     }
     if (sheets.length === 0) throw new ImportRefused(SpreadsheetTexts.noSheets);
     const sheet = sheets.find((s) => s.name === SHEET_NAME) ?? sheets[0];
     if (!sheet) throw new ImportRefused(SpreadsheetTexts.noSheet);
-    const reading = await readSheetRows(toSheetRows(sheet), this.deps.pause);
+    const reading = await readSheetRows(sheet, this.deps.pause);
     if (!reading.ok) throw refuse(reading.reasons);
 
     const box = this.openBox();

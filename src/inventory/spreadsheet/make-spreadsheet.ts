@@ -3,25 +3,13 @@ import { AppPermissions } from '../../app';
 import type { Box } from '../../brell';
 import { OutletPaths } from '../../business';
 import type { FeatureContext, Item } from '../../models';
+import { yieldToEventLoop } from '../../platform/clock';
 import { PickersPort } from '../../platform/pickers';
 import { SharePort } from '../../platform/share';
 import { XlsxPort } from '../../platform/xlsx';
 import { StockChangeQueueToken } from '../stock-changes/register-stock-changes';
 import { InventorySpreadsheet } from './inventory-spreadsheet';
 import { withImportKind } from './register';
-
-/** Gives the event loop a turn (a message round trip: not a delay, so no clock is involved). */
-function giveTurn(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return Promise.resolve();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /** What the tools need of the inventory page. */
 export interface SpreadsheetPage {
@@ -39,7 +27,7 @@ export function makeInventorySpreadsheet(ctx: FeatureContext, page: SpreadsheetP
     get xlsx() { return r.find(XlsxPort); },
     get share() { return r.find(SharePort); },
     get pickers() { return r.find(PickersPort); },
-    pause: giveTurn,
+    pause: yieldToEventLoop,
     itemBox: page.itemBox,
     outletId: page.outletId,
     cloud: () => {

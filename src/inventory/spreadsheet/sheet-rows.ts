@@ -2,7 +2,7 @@
 // sheet of another layout is refused whole instead of zeroing prices and stock part-way.
 import { DateTime } from '../../brell';
 import { parseIso8601 } from '../../platform/format';
-import type { SheetCell, SheetRows } from './cells';
+import type { XlsxCell, XlsxFormulaResult, XlsxSheet } from '../../platform/xlsx';
 
 export const SHEET_NAME = 'Inventory';
 export const HEADERS = Object.freeze([
@@ -49,21 +49,30 @@ export function refusalMessage(reasons: readonly string[]): string {
   return reasons.length > MAX_REASONS ? `${shown}; and ${reasons.length - MAX_REASONS} more` : shown;
 }
 
+/** A cell as its value reads: a formula stands for its stored result. */
+type SheetCell = Exclude<XlsxCell, { type: 'formula' }>;
+
+function resultCell(v: XlsxFormulaResult): SheetCell {
+  if (typeof v === 'number') return { type: 'number', value: v };
+  if (typeof v === 'boolean') return { type: 'boolean', value: v };
+  if (v instanceof Date) return { type: 'date', value: v };
+  return { type: 'text', value: v };
+}
+
 /** A formula counts by its stored result; one without a result has no value to read. */
-function settled(cell: SheetCell): SheetCell | 'unsettled' {
+function settled(cell: XlsxCell): SheetCell | 'unsettled' {
   if (cell.type !== 'formula') return cell;
   if (cell.result === undefined || cell.result === null) return 'unsettled';
-  return cell.result;
+  return resultCell(cell.result);
 }
 
 /** A cell's value as text, as a spreadsheet shows it (a number gives the number's text). */
-export function cellText(cell: SheetCell): string {
+function cellText(cell: SheetCell): string {
   switch (cell.type) {
     case 'text': return cell.value;
     case 'number': return String(cell.value);
     case 'boolean': return cell.value ? 'true' : 'false';
     case 'date': return wallTime(cell.value)?.toIso8601String() ?? '';
-    case 'formula': return cell.result ? cellText(cell.result) : '';
     case 'empty': return '';
   }
 }
@@ -102,17 +111,17 @@ function dateOf(cell: SheetCell): DateTime | null {
   return instant ? DateTime.fromMicros(instant.micros, instant.isUtc) : null;
 }
 
-const EMPTY: SheetCell = { type: 'empty' };
+const EMPTY: XlsxCell = { type: 'empty' };
 
 /**
  * Checks and reads the sheet's data rows (the first row is skipped whatever it holds). Rows
  * whose cells are all blank, and rows without a name, are left out. `pause` gives the page a
  * turn now and then, so a long sheet does not freeze it.
  */
-export async function readSheetRows(sheet: SheetRows, pause?: () => Promise<void>): Promise<SheetReading> {
+export async function readSheetRows(sheet: XlsxSheet, pause?: () => Promise<void>): Promise<SheetReading> {
   const reasons: string[] = [];
   if (sheet.rows.length > MAX_ROWS) return { ok: false, reasons: [RefusalTexts.tooManyRows] };
-  const columns = sheet.rows.reduce((n, r) => Math.max(n, r.cells.length), 0);
+  const columns = sheet.rows.reduce((n, r) => Math.max(n, r.length), 0);
   const rows: ImportRow[] = [];
   let named = false;
   // Dates repeat down a sheet (one day's stock); each text is parsed once.
@@ -126,10 +135,10 @@ export async function readSheetRows(sheet: SheetRows, pause?: () => Promise<void
   const values: Array<SheetCell | null> = new Array(HEADERS.length);
   for (let index = 1; index < sheet.rows.length; index++) {
     if (pause && index % PAUSE_EVERY === 0) await pause();
-    const sheetRow = sheet.rows[index];
-    const rowNumber = sheetRow.number ?? index + 1;
+    const cells = sheet.rows[index];
+    const rowNumber = index + 1;
     // A row without a name is skipped, a blank one with it; only a name still to be computed refuses.
-    const first = settled(sheetRow.cells[0] ?? EMPTY);
+    const first = settled(cells[0] ?? EMPTY);
     if (first === 'unsettled') {
       reasons.push(RefusalTexts.formulaWithoutValue(rowNumber, HEADERS[0]));
       named = true;
@@ -140,7 +149,7 @@ export async function readSheetRows(sheet: SheetRows, pause?: () => Promise<void
     named = true;
     values[0] = first;
     for (let i = 1; i < HEADERS.length; i++) {
-      const v = settled(sheetRow.cells[i] ?? EMPTY);
+      const v = settled(cells[i] ?? EMPTY);
       if (v === 'unsettled') reasons.push(RefusalTexts.formulaWithoutValue(rowNumber, HEADERS[i]));
       values[i] = v === 'unsettled' ? null : v;
     }

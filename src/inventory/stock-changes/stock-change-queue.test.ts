@@ -1,6 +1,6 @@
 import { testCloudCore } from '../../../server/testing/test-cloud-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { collection, getDocs } from '../../platform/cloud';
+import { collection, doc, getDocs, setDoc } from '../../platform/cloud';
 import { OWNER, shop, type Device, type Shop } from '../../sales/sale-road-test-support';
 import type { PendingStockChange } from './pending-stock-change';
 import { StockChangeQueue } from './stock-change-queue';
@@ -67,6 +67,23 @@ describe('the stock change queue', () => {
     expect(await s.stock('main', 'sugar')).toBe(17);
     expect((await changeDocs()).sort()).toEqual([ida, ida.replace(/_\d+$/, '_2499')].sort());
     expect((await qb.box('main')).isEmpty).toBe(true);
+  });
+
+  it('leaves nothing behind when the id it moved to is held as well', async () => {
+    await s.setStock('main', 'sugar', { name: 'Sugar', quantity: 10 });
+    const d = s.device();
+    const draws = [0.5, 0.25, 0.75];
+    const q = queueOf(d, () => draws.shift() ?? 0.1);
+    const id = await enqueue(q, 5);
+    const second = id.replace(/_\d+$/, '_2499');
+    for (const held of [id, second]) {
+      await setDoc(doc(s.admin, `users/${OWNER}/inventory/sugar/changes/${held}`), { id: held, itemId: 'other', stockChange: 1 });
+    }
+    await q.push('main', id);
+    expect((await q.box('main')).isEmpty).toBe(true);
+    expect(await q.replay('main')).toMatchObject({ sent: 0, kept: 0 });
+    expect(await s.stock('main', 'sugar')).toBe(15);
+    expect((await changeDocs()).sort()).toEqual([id, second, id.replace(/_\d+$/, '_7499')].sort());
   });
 
   it('keeps a malformed entry, says so and sends the ones after it', async () => {

@@ -43,7 +43,7 @@ export interface StockChangeKindHandler {
 }
 
 /** How often a record id that another record holds is drawn again before the change waits. */
-const MAX_REDRAWS = 5;
+export const MAX_REDRAWS = 5;
 
 /** The random part of a record id: 0 to 9998. */
 function randomPart(random: () => number): number {
@@ -56,7 +56,7 @@ export function drawId(prefix: string, ms: number, random: () => number): string
 }
 
 /** The same id with a new random part. */
-function redraw(id: string, random: () => number): string {
+export function redraw(id: string, random: () => number = Math.random): string {
   const cut = id.lastIndexOf('_');
   return `${cut > 0 ? id.slice(0, cut) : id}_${randomPart(random)}`;
 }
@@ -204,6 +204,8 @@ export class StockChangeQueue {
     let change = readPendingStockChange(entry);
     if (change.id !== String(key)) throw new TypeError(`A queued stock change is stored under ${String(key)} but names ${change.id}`);
     await this.deps.beforeSend?.(change);
+    // What this send stored under `change.id`; a second move must not leave the first one behind.
+    let held = entry;
     for (let attempt = 0; ; attempt++) {
       const outcome = await this.commit(change);
       if (outcome.status !== 'taken') break;
@@ -212,7 +214,8 @@ export class StockChangeQueue {
       const moved: PendingStockChange = { ...change, id: redraw(change.id, this.random) };
       if (box.containsKey(moved.id)) continue;
       await box.put(moved.id, pendingStockChangeEntry(moved));
-      if (box.get(key) === entry) await box.delete(key);
+      if (box.get(change.id) === held) await box.delete(change.id);
+      held = box.get(moved.id);
       change = moved;
     }
     // A change that moved to another key is deleted here; the caller deletes the original key.

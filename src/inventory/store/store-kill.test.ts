@@ -2,29 +2,22 @@
 // and started again, several times over. After the last restart has finished what was left
 // half-done and sent what waited, shelf + store is what it was, on the device and in the
 // cloud, and every move counted at most once in both.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../../../server';
+import { repoPath as at, startKilledChildHarness, type KilledChildHarness } from '../../../server/testing/killed-child';
 import { BrellImpl } from '../../brell';
 import { OutletPaths } from '../../business';
 import { Item, registerAdapters } from '../../models';
-import { createUserWithEmailAndPassword, MemoryStorage } from '../../platform/auth';
-import { collection, connectCloud, doc, getDoc, getDocs, setDoc, type CloudApp, type SocketLike } from '../../platform/cloud';
+import { collection, doc, getDoc, getDocs, setDoc } from '../../platform/cloud';
 import { SystemClock } from '../../platform/clock';
 import { NodeFileSystem } from '../../platform/files/node';
 import { seededRandom } from '../../platform/ids';
 import { StockChangeQueue } from '../stock-changes/stock-change-queue';
 import { StoreOperations } from './store-operations';
 
-const root = resolve(import.meta.dirname, '../../..');
 const EMAIL = 'store@duka.ke';
 const PASSWORD = 'duka2025x';
 const TOTAL = 200;
-const at = (p: string) => JSON.stringify(join(root, p));
 
 // Signs in, finishes and sends what a killed run left, opens the store page and moves one unit
 // at a time, saying "moved" after each.
@@ -83,65 +76,31 @@ process.stdout.write('empty\\n');
 setInterval(() => {}, 1000);
 `;
 
-let dir: string;
-let server: RunningServer;
-let app: CloudApp;
-let uid: string;
+let harness: KilledChildHarness;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'venlora-store-kill-'));
-  writeFileSync(join(dir, 'mover.mts'), child);
-  server = await startServer({ port: 0, host: '127.0.0.1', appDir: '/nonexistent' });
-  app = connectCloud({
-    clock: new SystemClock(), url: server.url, socket: (u) => new WebSocket(u) as unknown as SocketLike,
-    stores: { local: new MemoryStorage(), session: new MemoryStorage() },
-  });
-  await app.whenOnline();
-  uid = (await createUserWithEmailAndPassword(app.auth, EMAIL, PASSWORD)).user.uid;
-  await setDoc(doc(app.db, `users/${uid}`), { appBrand: 'venlora', email: EMAIL });
+  harness = await startKilledChildHarness({ name: 'mover', script: child, email: EMAIL, password: PASSWORD });
+  const { app, uid } = harness;
   await setDoc(doc(app.db, `users/${uid}/inventory/SG`), { name: 'Sugar', barcode: 'SG', quantity: 0 });
   await setDoc(doc(app.db, `users/${uid}/store/bc:SG`), { refId: 'bc:SG', name: 'Sugar', barcode: 'SG', storeQty: TOTAL, unit: 'unit' });
 });
 
 afterAll(async () => {
-  app?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await harness?.close();
 });
+
+const movesIn = (said: readonly string[]) => said.filter((l) => l === 'moved').length;
 
 /** Runs the mover until it has moved `moves` times, then `afterMs` later kills it. */
 async function killedAfter(home: string, moves: number, afterMs: number): Promise<number> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(dir, 'mover.mts'), home, server.url, EMAIL, PASSWORD], {
-    cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let moved = 0;
-  let buffered = '';
-  let stderr = '';
-  let killing = false;
-  proc.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const exited = new Promise<void>((res) => proc.on('exit', () => res()));
-  await new Promise<void>((res, rej) => {
-    proc.stdout.on('data', (d: Buffer) => {
-      buffered += d.toString();
-      const lines = buffered.split('\n');
-      buffered = lines.pop()!;
-      for (const line of lines) {
-        if (line === 'moved') moved++;
-        if (!killing && (moved >= moves || line === 'empty')) {
-          killing = true;
-          setTimeout(() => { proc.kill('SIGKILL'); res(); }, afterMs);
-        }
-      }
-    });
-    proc.on('exit', () => (killing ? res() : rej(new Error(`the mover ended before it was killed: ${stderr}`))));
-  });
-  await exited;
-  return moved;
+  const said = await harness.runKilled(home, [], (s) => movesIn(s) >= moves || s.at(-1) === 'empty', afterMs);
+  return movesIn(said);
 }
 
 describe('store moves killed with SIGKILL at random moments', () => {
   it('keep shelf + store constant and count every move at most once, locally and in the cloud', async () => {
-    const home = join(dir, 'device');
+    const { app, uid } = harness;
+    const home = join(harness.dir, 'device');
     const random = seededRandom(19);
     let said = 0;
     for (let round = 0; round < 5; round++) {

@@ -226,19 +226,16 @@ export class StoreOperations {
    * takes its place.
    */
   private async refreshFromCloud(o: StoreOperation, qbox: Box<unknown>, key: BrellKey, store: Box<unknown>): Promise<void> {
+    const refWaits = () => [...qbox.keys].some((k) => {
+      const v = qbox.get(k);
+      return String(k) !== String(key) && isStoreOperation(v) && mapGet(v, 'refId') === o.refId;
+    });
     try {
-      for (const k of qbox.keys) {
-        if (String(k) === String(key)) continue;
-        const v = qbox.get(k);
-        if (isStoreOperation(v) && mapGet(v, 'refId') === o.refId) return;
-      }
+      if (refWaits()) return;
       const snap = await getDocFromServer(doc(this.deps.db(), operationPaths(o).store));
       if (!snap.exists() || !store.isOpen) return;
       // Checked again after the read: an operation of the ref started meanwhile keeps its entry.
-      for (const k of qbox.keys) {
-        const v = qbox.get(k);
-        if (isStoreOperation(v) && mapGet(v, 'refId') === o.refId) return;
-      }
+      if (refWaits()) return;
       const e = normaliseStoreDoc(snap.id, snap.data() as Record<string, unknown>, this.deps.clock.nowMs());
       if (e.refId !== o.refId) return;
       this.wrote(o.refId);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, SystemClock, TimeoutError, withTimeout } from '.';
+import { FakeClock, SystemClock, TimeoutError, nextTimeOfDay, withTimeout } from '.';
 
 describe('FakeClock', () => {
   it('fires due timers in due order, each at its own time', () => {
@@ -103,5 +103,14 @@ describe('the clock’s time zone', () => {
   it('lets a test start a fake clock in a zone, an unknown one giving UTC', () => {
     expect(new FakeClock(0, 'Asia/Tokyo').timeZone()).toBe('Asia/Tokyo');
     expect(new FakeClock(0, 'Nowhere/Land').timeZone()).toBe('UTC');
+  });
+});
+
+describe('nextTimeOfDay', () => {
+  it('keeps a moment exactly now for today and handles a zone with a daylight-saving change', () => {
+    const now = Date.parse('2024-05-01T12:00:00+03:00');
+    expect(nextTimeOfDay('Africa/Nairobi', now, 12).getTime()).toBe(now);
+    // London moves to summer time on 31 March 2024: 08:00 that day is 07:00 UTC.
+    expect(nextTimeOfDay('Europe/London', Date.parse('2024-03-31T01:30:00Z'), 8).toISOString()).toBe('2024-03-31T07:00:00.000Z');
   });
 });

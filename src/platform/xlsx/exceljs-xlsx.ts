@@ -1,5 +1,6 @@
 import type { Xlsx, XlsxCell, XlsxFormulaResult, XlsxReadOptions, XlsxSheet, XlsxSheetToWrite } from './xlsx';
 import { XlsxFormatError } from './xlsx';
+import { yieldToEventLoop } from '../clock';
 
 type ExcelJsModule = typeof import('exceljs');
 type Workbook = import('exceljs').Workbook;
@@ -16,26 +17,6 @@ function loadExcelJs(): Promise<ExcelJsModule> {
 
 /** Rows converted between two yields to the event loop. */
 const ROWS_PER_BATCH = 2000;
-
-/**
- * Lets the page paint and handle input between batches. A message round trip rather than a timer:
- * it is not a delay, it only gives the event loop a turn.
- */
-function yieldToEventLoop(): Promise<void> {
-  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof sched?.yield === 'function') return sched.yield();
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return Promise.resolve();
-}
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 const OLE_MAGIC = [0xd0, 0xcf, 0x11, 0xe0];

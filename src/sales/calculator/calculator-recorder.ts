@@ -5,7 +5,7 @@
 // "Sale failed" never takes the stock down twice.
 import { DateTime, type Box, type BrellKey } from '../../brell';
 import { OutletController, OutletPaths } from '../../business';
-import { Item, Sale, SaleItem, type FeatureContext, type OutletBoxStore } from '../../models';
+import { Item, openedBox, Sale, SaleItem, type FeatureContext, type OutletBoxStore } from '../../models';
 import { CloudError, isTransient } from '../../platform/cloud';
 import type { Clock } from '../../platform/clock';
 import { readNumber } from '../../platform/format';
@@ -113,10 +113,8 @@ export class CalculatorRecorder {
     }
   }
 
-  private async open(name: string): Promise<Box<Sale>> {
-    const { store } = this.deps;
-    if (store.isBoxOpen(name)) return store.getBoxWithoutCheckInternal(name) as Box<Sale>;
-    return store.openBox<Sale>(name, Sale);
+  private open(name: string): Promise<Box<Sale>> {
+    return openedBox<Sale>(this.deps.store, name, Sale);
   }
 
   /** The box name the screen would use now: the outlet's sales box, else "sales_" + uid, else "sales". */

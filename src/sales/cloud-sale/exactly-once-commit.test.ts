@@ -80,6 +80,24 @@ describe('the exactly-once commit', () => {
     expect(await s.docs('main', 'sales')).toEqual({});
   });
 
+  it.each([
+    ['skip and create: made from the fields with the summed change', ['skip', 'create'], { quantity: 5, name: 'Flour' }],
+    ['create alone', ['create'], { quantity: 2, name: 'Flour' }],
+    ['skip alone: left uncreated', ['skip'], undefined],
+  ] as const)('a missing document, lines of it asking %s', async (_, asks, made) => {
+    const lines = asks.map((ifMissing, i): StockChange => ({ ...change('flour', i + 2, 'none'), fields: { name: 'Flour' }, ifMissing }));
+    expect(await commit(lines)).toEqual({ status: 'applied' });
+    const stored = await getDoc(inv('flour'));
+    expect(stored.exists() ? stored.data() : undefined).toEqual(made && { ...made, createdAt: expect.any(Timestamp), updatedAt: expect.any(Timestamp) });
+  });
+
+  it('refuses a missing document when any of its lines refuses, even beside one that would create it', async () => {
+    const lines: StockChange[] = [{ ...change('flour', 2, 'none', 'Flour'), ifMissing: 'create' }, change('flour', 1, 'none', 'Flour')];
+    await expect(commit(lines)).rejects.toMatchObject({ code: 'not-found', message: 'Inventory not found for Flour' });
+    expect((await getDoc(inv('flour'))).exists()).toBe(false);
+    expect(await s.docs('main', 'sales')).toEqual({});
+  });
+
   it('writes the record, the merged fields and the further writes with the stock, in one unit', async () => {
     await s.setStock('main', 'sugar', { quantity: 5, name: 'Sugar' });
     await setDoc(doc(db, `users/${OWNER}/payment_collections/S1`), { method: 'cash', note: 'kept' });

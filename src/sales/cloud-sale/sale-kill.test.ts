@@ -2,26 +2,19 @@
 // device but before the cloud has it, and while the cloud write is under way. After the
 // restart the replay leaves each sale in the cloud exactly once, or (killed before the unit
 // ended) nowhere, and the device agrees.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../../../server';
+import { repoPath as at, startKilledChildHarness, type KilledChildHarness } from '../../../server/testing/killed-child';
 import { BrellImpl } from '../../brell';
 import { OutletPaths } from '../../business';
 import { Item, registerAdapters, Sale } from '../../models';
-import { createUserWithEmailAndPassword, MemoryStorage } from '../../platform/auth';
-import { connectCloud, doc, getDoc, getDocs, collection, setDoc, type CloudApp, type SocketLike } from '../../platform/cloud';
+import { doc, getDoc, getDocs, collection, setDoc } from '../../platform/cloud';
 import { SystemClock } from '../../platform/clock';
 import { NodeFileSystem } from '../../platform/files/node';
 import { createSaleServices } from '../sale-services';
 
-const root = resolve(import.meta.dirname, '../../..');
 const EMAIL = 'till@duka.ke';
 const PASSWORD = 'duka2025x';
-const at = (p: string) => JSON.stringify(join(root, p));
 
 // Signs in, stocks its item, sells 2 of it through the sale road and says how far it got.
 const child = `
@@ -63,54 +56,19 @@ process.stdout.write('sent\\n');
 setInterval(() => {}, 1000);
 `;
 
-let dir: string;
-let server: RunningServer;
-let app: CloudApp;
-let uid: string;
+let harness: KilledChildHarness;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'venlora-sale-kill-'));
-  writeFileSync(join(dir, 'till.mts'), child);
-  server = await startServer({ port: 0, host: '127.0.0.1', appDir: '/nonexistent' });
-  app = connectCloud({
-    clock: new SystemClock(), url: server.url, socket: (u) => new WebSocket(u) as unknown as SocketLike,
-    stores: { local: new MemoryStorage(), session: new MemoryStorage() },
-  });
-  await app.whenOnline();
-  uid = (await createUserWithEmailAndPassword(app.auth, EMAIL, PASSWORD)).user.uid;
-  await setDoc(doc(app.db, `users/${uid}`), { appBrand: 'venlora', email: EMAIL });
+  harness = await startKilledChildHarness({ name: 'till', script: child, email: EMAIL, password: PASSWORD });
 });
 
 afterAll(async () => {
-  app?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 /** Runs the till until it has said `event`, then `afterMs` later kills it. */
-async function tillKilled(home: string, barcode: string, event: string, afterMs: number): Promise<string[]> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(dir, 'till.mts'), home, server.url, EMAIL, PASSWORD, barcode], {
-    cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const said: string[] = [];
-  let buffered = '';
-  let stderr = '';
-  proc.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const exited = new Promise<void>((res) => proc.on('exit', () => res()));
-  await new Promise<void>((res, rej) => {
-    proc.stdout.on('data', (d: Buffer) => {
-      buffered += d.toString();
-      const lines = buffered.split('\n');
-      buffered = lines.pop()!;
-      for (const line of lines) {
-        said.push(line);
-        if (line === event) setTimeout(() => { proc.kill('SIGKILL'); res(); }, afterMs);
-      }
-    });
-    proc.on('exit', () => (said.includes(event) ? res() : rej(new Error(`the till ended before "${event}": ${stderr}`))));
-  });
-  await exited;
-  return said;
+function tillKilled(home: string, barcode: string, event: string, afterMs: number): Promise<string[]> {
+  return harness.runKilled(home, [barcode], (said) => said.at(-1) === event, afterMs);
 }
 
 describe('a till killed with SIGKILL around a sale', () => {
@@ -121,8 +79,9 @@ describe('a till killed with SIGKILL around a sale', () => {
     ['around the commit', 'recorded', 15],
     ['after the commit, perhaps before the delete', 'recorded', 60],
   ])('%s: after the restart the sale is in the cloud once, or nowhere, and the device agrees', async (_, event, afterMs) => {
+    const { app, uid } = harness;
     const barcode = `b${event}${afterMs}`;
-    const home = join(dir, barcode);
+    const home = join(harness.dir, barcode);
     await setDoc(doc(app.db, `users/${uid}/inventory/${barcode}`), { name: `Sugar ${barcode}`, barcode, quantity: 10 });
     const said = await tillKilled(home, barcode, event, afterMs);
 

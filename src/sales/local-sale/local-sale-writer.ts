@@ -3,13 +3,14 @@
 // sale is left without the pending entry that takes it to the cloud.
 import { DateTime, type Box, type BrellKey } from '../../brell';
 import type { OutletPaths } from '../../business';
-import { Item, Sale, type OutletBoxStore } from '../../models';
+import { Item, openedBox, Sale, type OutletBoxStore } from '../../models';
 import type { InFlightIds } from '../../sync';
 import { EPSILON } from '../checkout/line-maps';
 import type { SaleInput } from '../checkout/sale-input';
 import { buildLocalPaymentCollection } from './payment-collection-record';
 import { buildPendingSaleEntry, type PendingSaleEntry } from './pending-sale-entry';
 import { saleItemFromLineMap } from './sale-line';
+import { OneAtATime, logSafely } from './unit-turns';
 import { allWritten, startStockWrites } from './unit-writes';
 import {
   finishRekey, movedPaymentRecord, movedPendingEntry, movedSale, noteFromStored, noteToStored, undoSaleUnit, type JournalBoxes, type JournalNote, type RekeyNote,
@@ -93,7 +94,7 @@ interface Prepared {
 
 export class LocalSaleWriter {
   /** One unit at a time: a unit's "before" of an item must be what the previous one left. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly turns = new OneAtATime();
   /** Ids whose failed unit could not be undone yet: they stay in flight until it is. */
   private readonly unrecovered = new Set<string>();
 
@@ -109,24 +110,12 @@ export class LocalSaleWriter {
     };
   }
 
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
   private log(message: string, error?: unknown): void {
-    try {
-      this.deps.log?.(message, error);
-    } catch {
-      // Logging never stops a sale.
-    }
+    logSafely(this.deps.log, message, error);
   }
 
-  private async open<T>(name: string, type?: Function): Promise<Box<T>> {
-    const { store } = this.deps;
-    if (store.isBoxOpen(name)) return store.getBoxWithoutCheckInternal(name) as Box<T>;
-    return store.openBox<T>(name, type);
+  private open<T>(name: string, type?: Function): Promise<Box<T>> {
+    return openedBox<T>(this.deps.store, name, type);
   }
 
   private async journalBoxes(names: SaleBoxNames): Promise<JournalBoxes & { journal: Box<unknown> }> {
@@ -145,7 +134,7 @@ export class LocalSaleWriter {
    * the outlet's unfinished units are settled, with the outlet's boxes and journal.
    */
   exclusive<T>(outletId: string, work: (boxes: JournalBoxes & { journal: Box<unknown> }) => Promise<T>): Promise<T> {
-    return this.serial(async () => {
+    return this.turns.run(async () => {
       const names = this.boxNames(outletId);
       await this.recoverNow(names, outletId);
       return work(await this.journalBoxes(names));
@@ -158,7 +147,7 @@ export class LocalSaleWriter {
    * pending-sale box, so they never send an entry that is about to be undone.
    */
   recover(outletId: string): Promise<void> {
-    return this.serial(() => this.recoverNow(this.boxNames(outletId), outletId));
+    return this.turns.run(() => this.recoverNow(this.boxNames(outletId), outletId));
   }
 
   private async recoverNow(names: SaleBoxNames, outletId: string): Promise<void> {
@@ -236,7 +225,7 @@ export class LocalSaleWriter {
    * is thrown. Low-stock notices and today's summary follow, their failures only logged.
    */
   write(input: SaleInput, outletId: string = input.outletId): Promise<LocalSale> {
-    return this.serial(async () => {
+    return this.turns.run(async () => {
       const p = this.prepare(input, outletId);
       await this.recoverNow(p.boxes, outletId);
       const boxes = await this.journalBoxes(p.boxes);
@@ -343,7 +332,7 @@ export class LocalSaleWriter {
 
   /** `rekey` of a sale known by its id only: its stored records move to `next`. */
   move(outletId: string, fromId: string, next: { id: string; time: DateTime }): Promise<void> {
-    return this.serial(async () => {
+    return this.turns.run(async () => {
       const names = this.boxNames(outletId);
       await this.recoverNow(names, outletId);
       const boxes = await this.journalBoxes(names);

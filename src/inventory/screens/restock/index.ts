@@ -14,10 +14,11 @@ export { RestockInventoryPage } from './restock-inventory-page';
 
 export function makeRestockController(ctx: FeatureContext, params: RestockPageParams): RestockInventoryPageController {
   const r = ctx.registry;
+  const movements = r.find(StockMovementSyncToken);
   return new RestockInventoryPageController({
-    movements: r.find(StockMovementSyncToken),
+    movements,
     // Added again here in case the queue was made after the feature's start.
-    queue: withRestockKind(r.find(StockChangeQueueToken), () => ctx.cloud().db),
+    queue: withRestockKind(r.find(StockChangeQueueToken), () => ctx.cloud().db, () => movements),
     paths: r.find(OutletPaths),
     clock: ctx.ports.clock,
     ui: ctx.ports.ui,

@@ -1,7 +1,7 @@
 // Wall-clock times in a named zone, for reminders and greetings at a local time of day. The
 // zone itself is the clock's (`Clock.timeZone()`).
 
-interface WallTime {
+export interface WallTime {
   year: number;
   month: number; // 1-12
   day: number;
