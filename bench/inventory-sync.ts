@@ -14,7 +14,7 @@ import { BrellImpl, type Box } from '../src/brell';
 import { OutletPaths, OutletScopedDataService, type AccessController, type OutletController } from '../src/business';
 import { Item, registerAdapters } from '../src/models';
 import { createUserWithEmailAndPassword, MemoryStorage } from '../src/platform/auth';
-import { SystemClock } from '../src/platform/clock';
+import { NoPauseClock, SystemClock } from '../src/platform/clock';
 import {
   connectCloud, documentId, getDocs, limit, orderBy, query, startAfter, Timestamp,
   type DocumentSnapshot, type QueryConstraint, type SocketLike,
@@ -23,13 +23,6 @@ import { NodeFileSystem } from '../src/platform/files/node';
 import { median } from './stats';
 
 const socket = (u: string) => new WebSocket(u) as unknown as SocketLike;
-
-/** The mirror's clock with its page pauses skipped, as the bare paging has none. */
-class NoPauses extends SystemClock {
-  override delay(): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 async function closeBoxes(store: BrellImpl, names: string[]): Promise<void> {
   for (const name of names) {
@@ -97,7 +90,7 @@ export async function benchInventorySync(flags: string[]): Promise<void> {
       const service = new OutletScopedDataService({
         access: { hasAccess: true } as unknown as AccessController,
         outlets: {} as unknown as OutletController,
-        paths, store, clock: new NoPauses(),
+        paths, store, clock: new NoPauseClock(),
         onError: (where, e) => console.error(`  ${where}:`, e),
       });
       const t = performance.now();

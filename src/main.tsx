@@ -14,7 +14,7 @@ import { Ui } from './platform/ui';
 import { themeFor, useObservable } from './platform/ui-react';
 import { AppServices, FEATURES, registerServiceWorker, storedThemeMode, type ThemeController } from './app/startup';
 import { AppShell, featurePages, MyApp, StartupErrorScreen } from './app/startup/screens';
-import { BrowserClipboard, ClipboardPort } from './platform/clipboard';
+import { BrowserClipboard } from './platform/clipboard';
 import { BrowserLinks } from './platform/links';
 import { ScannerPort } from './platform/scanner';
 import { BrowserScannerFactory } from './platform/scanner/browser';
@@ -45,7 +45,6 @@ const services = new AppServices({
   clipboard: new BrowserClipboard(),
 }, registry);
 registry.putPort(ScannerPort, new BrowserScannerFactory(clock));
-registry.putPort(ClipboardPort, services.ports.clipboard);
 registry.putPort(XlsxPort, new WorkerXlsx());
 registry.putPort(SharePort, new BrowserShare(clock));
 registry.putPort(PickersPort, new BrowserPickers());

@@ -19,6 +19,32 @@ export function repoPath(p: string): string {
   return JSON.stringify(join(root, p));
 }
 
+/**
+ * The opening of a device script: signs the user in to the local cloud and opens a box store
+ * in the device's home. It defines `home`, `url`, `email`, `password`, the further `args`,
+ * `clock`, `app`, `user`, `store` (adapters registered) and `paths`, and imports `BrellImpl`,
+ * `DateTime`, `NodeFileSystem`, `Item`, `registerAdapters` and `OutletPaths`.
+ */
+export const deviceChildPrelude = `import { createRequire } from 'node:module';
+import { BrellImpl, DateTime } from ${repoPath('src/brell/index')};
+import { NodeFileSystem } from ${repoPath('src/platform/files/node/index')};
+import { Item, registerAdapters } from ${repoPath('src/models/index')};
+import { OutletPaths } from ${repoPath('src/business/index')};
+import { connectCloud } from ${repoPath('src/platform/cloud/index')};
+import { MemoryStorage, signInWithEmailAndPassword } from ${repoPath('src/platform/auth/index')};
+import { SystemClock } from ${repoPath('src/platform/clock/index')};
+const [home, url, email, password, ...args] = process.argv.slice(2);
+const WebSocket = createRequire(${repoPath('package.json')})('ws');
+const clock = new SystemClock();
+const app = connectCloud({ clock, url, socket: (u) => new WebSocket(u), stores: { local: new MemoryStorage(), session: new MemoryStorage() } });
+await app.whenOnline();
+const { user } = await signInWithEmailAndPassword(app.auth, email, password);
+const store = new BrellImpl({ info: () => {}, error: () => {} });
+store.init(home, new NodeFileSystem());
+registerAdapters(store);
+const paths = new OutletPaths({ owner: () => ({ ownerUid: user.uid, currentUid: user.uid }), session: () => ({ uid: user.uid }), db: () => app.db });
+`;
+
 export interface KilledChildHarness {
   /** The temporary folder; device homes go under it. */
   dir: string;

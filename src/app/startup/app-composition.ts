@@ -24,7 +24,7 @@ import { ExpiryWarningsToken } from '../../inventory';
 import type { FeatureContext, HomeTabContext } from '../../models';
 import { PendingSalesReplayToken, PendingSyncSales, TodaySummaryToken } from '../../sales';
 import { TodoReminderServiceToken } from '../../tasks';
-import type { Clipboard } from '../../platform/clipboard';
+import { ClipboardPort, type Clipboard } from '../../platform/clipboard';
 import type { Links } from '../../platform/links';
 import { LogoutFlow } from '../main';
 import { AppServicesToken } from './app-services-token';
@@ -97,6 +97,7 @@ export class AppServices {
     registry.putPort(PermissionsPort, ports.permissions);
     registry.putPort(NetworkPort, ports.network);
     registry.putPort(UiPort, ports.ui);
+    registry.putPort(ClipboardPort, ports.clipboard);
     // Employee logins are made on their own app instance so the owner stays signed in.
     registry.putPort(SecondaryAppFactoryToken, (name) => {
       const app = ports.connect(name);

@@ -8,7 +8,10 @@ import {
   type CloudCore, type Db, type DocumentData, type FaultSwitches,
 } from '../../platform/cloud';
 import { FakeClock } from '../../platform/clock';
-import { MemoryFileSystem, type FaultOp } from '../../platform/files/memory';
+import { KillableDisk as FailingDisk } from '../../platform/files/memory';
+
+/** The devices' disk: appends can be made to fail, and the app killed at any step. */
+export { FailingDisk };
 import { InFlightIds } from '../../sync';
 import { CustomerReplay } from '../sync/customer-replay';
 import {
@@ -21,44 +24,6 @@ export const SALE_TIME = '2025-03-07T14:05:09.120+03:00';
 export const SALE_MS = Date.parse(SALE_TIME);
 
 export type TestCloud = (now: () => number) => { core: CloudCore; close(): void };
-
-/**
- * A disk whose appends to files matching `failing` fail, after `after` such appends went
- * through; and whose app can be killed at its n-th step (an append or a flush). A "power" kill
- * loses what was not flushed; a "process" kill keeps every byte written, as the operating
- * system does.
- */
-export class FailingDisk extends MemoryFileSystem {
-  failing: { path: RegExp; after: number } | null = null;
-  steps = 0;
-  killAt = Infinity;
-  kill: 'power' | 'process' = 'power';
-
-  override trip(op: FaultOp, path: string, returnOnly = false) {
-    if (op === 'write' || op === 'flush') {
-      this.steps++;
-      if (this.steps === this.killAt) {
-        if (this.kill === 'process') this.keepWritten();
-        this.crash();
-        throw new Error('killed');
-      }
-    }
-    const f = this.failing;
-    if (op === 'write' && f && f.path.test(path)) {
-      if (f.after > 0) f.after--;
-      else {
-        this.failing = null;
-        throw new Error(`Injected write failure: ${path}`);
-      }
-    }
-    return super.trip(op, path, returnOnly);
-  }
-
-  private keepWritten(): void {
-    const files = (this as unknown as { files: Map<string, { data: Uint8Array; size: number; durable: Uint8Array | null }> }).files;
-    for (const node of files.values()) node.durable = node.data.slice(0, node.size);
-  }
-}
 
 export interface CustomerDevice {
   db: Db;

@@ -8,16 +8,10 @@ import { OutletScopedDataService, type InventoryGuard } from '../../business';
 import { signedInBusiness } from '../../business/business-test-support';
 import { Item, registerAdapters } from '../../models';
 import { createDb, createInProcessTransport, doc, setDoc, Timestamp, type Db } from '../../platform/cloud';
-import { SystemClock } from '../../platform/clock';
+import { NoPauseClock, SystemClock } from '../../platform/clock';
 import { MemoryFileSystem } from '../../platform/files/memory';
 import { createRegistry, type Registry } from '../../platform/state';
 import { customerStockHolds } from './customer-stock-holds';
-
-class NoPauseClock extends SystemClock {
-  override delay(): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 let reg: Registry;
 let engine: ReturnType<typeof createEngine>;

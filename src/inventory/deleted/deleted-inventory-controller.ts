@@ -7,6 +7,7 @@ import {
 } from '../../platform/cloud';
 import { obs, type Disposer } from '../../platform/state';
 import type { Ui } from '../../platform/ui';
+import { errorMessage } from '../../platform/format';
 
 export const DeletedInventoryTexts = Object.freeze({
   title: 'Deleted Inventory',
@@ -45,9 +46,6 @@ export interface DeletedInventoryDeps {
 
 export type DeletedDoc = QueryDocumentSnapshot;
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? '');
-}
 
 function asText(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -97,10 +95,10 @@ export class DeletedInventoryPageController {
         this.error.value = null;
         this.docs.value = snap.docs;
       }, (e) => {
-        this.error.value = errorText(e);
+        this.error.value = errorMessage(e);
       });
     } catch (e) {
-      this.error.value = errorText(e);
+      this.error.value = errorMessage(e);
     }
   }
 
@@ -135,7 +133,7 @@ export class DeletedInventoryPageController {
     try {
       await setDoc(doc(this.deps.inventoryCol(this.deps.currentOutletId()), docId), RESTORE(), { merge: true });
     } catch (e) {
-      if (!this.closed) this.snack(DeletedInventoryTexts.restoreFailed(errorText(e)));
+      if (!this.closed) this.snack(DeletedInventoryTexts.restoreFailed(errorMessage(e)));
       return;
     }
     if (!this.closed) this.snack(DeletedInventoryTexts.restored, 4000);
@@ -169,7 +167,7 @@ export class DeletedInventoryPageController {
       }
       if (!this.closed) this.snack(DeletedInventoryTexts.restoredAll(docs.length));
     } catch (e) {
-      if (!this.closed) this.snack(DeletedInventoryTexts.restoreFailed(errorText(e)));
+      if (!this.closed) this.snack(DeletedInventoryTexts.restoreFailed(errorMessage(e)));
     } finally {
       if (!this.closed) this.restoring.value = false;
     }

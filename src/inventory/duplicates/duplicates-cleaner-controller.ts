@@ -12,6 +12,7 @@ import type { Ui } from '../../platform/ui';
 import {
   _chooseBrellKeeper, _chooseFirestoreKeeper, _dupeKeyForFirestoreDoc, _dupeKeyForItem, extrasCount, groupBy,
 } from './duplicate-groups';
+import { errorMessage } from '../../platform/format';
 
 export const DuplicatesCleanerTexts = Object.freeze({
   title: 'Duplicates Cleaner',
@@ -56,9 +57,6 @@ export interface DuplicatesCleanerDeps {
 
 export type CloudDoc = QueryDocumentSnapshot;
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? '');
-}
 
 export class DuplicatesCleanerPageController {
   readonly signedIn = obs(false);
@@ -128,7 +126,7 @@ export class DuplicatesCleanerPageController {
       this.localGroups.value = local;
       this.cloudGroups.value = cloud;
     } catch (e) {
-      if (this.shown) this.snack(DuplicatesCleanerTexts.loadFailed(errorText(e)));
+      if (this.shown) this.snack(DuplicatesCleanerTexts.loadFailed(errorMessage(e)));
     } finally {
       if (this.shown) this.loading.value = false;
     }
@@ -185,7 +183,7 @@ export class DuplicatesCleanerPageController {
         await this._loadDuplicates();
       }
     } catch (e) {
-      if (this.shown) this.snack(DuplicatesCleanerTexts.cleanFailed(errorText(e)));
+      if (this.shown) this.snack(DuplicatesCleanerTexts.cleanFailed(errorMessage(e)));
     } finally {
       if (this.shown) this.cleaning.value = false;
     }

@@ -10,6 +10,7 @@ import type { Ui } from '../../platform/ui';
 import { InventoryEditConflict, isConflict, ItemEditTexts, type ItemEditCloudDeps } from '../edit/item-edit-cloud';
 import { InventoryColors } from '../edit/item-editor';
 import { _DupeAction, _docIdForItem, _duplicateGroups, extrasCount, sortedByKeeper, type DupeAction } from './duplicate-groups';
+import { errorMessage } from '../../platform/format';
 
 export const DuplicateCleaningTexts = Object.freeze({
   noDuplicates: 'No duplicates',
@@ -56,9 +57,6 @@ export interface DuplicateCleaningDeps {
   report?(where: string, e: unknown): void;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? '');
-}
 
 function isConflictError(e: unknown): boolean {
   return e instanceof Error && e.name === 'StateError' && e.message.includes(ItemEditTexts.conflict);
@@ -146,7 +144,7 @@ export class PageDuplicateCleaning {
           await batch.commit();
         } catch (e) {
           if (isConflictError(e)) this.snack(DuplicateCleaningTexts.mergeConflict, DuplicateCleaningTexts.mergeConflictMessage);
-          else this.snack(DuplicateCleaningTexts.remoteIssue, errorText(e));
+          else this.snack(DuplicateCleaningTexts.remoteIssue, errorMessage(e));
         }
       } finally {
         this.deps.later(() => this.deps.removeInFlight(keeperId), KEEPER_RELEASE_MS);

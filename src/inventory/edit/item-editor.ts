@@ -9,6 +9,7 @@ import { EDIT_SAVE, EditItemForm, EditItemTexts } from './edit-item-form';
 import {
   InventoryEditConflict, _commitItemEditChecked, baseMicrosOf, markItemDeleted, type ItemEditCloudDeps,
 } from './item-edit-cloud';
+import { errorMessage } from '../../platform/format';
 
 export const InventoryColors = Object.freeze({
   green: '#087A18',
@@ -75,10 +76,6 @@ function isLaterBase(now: unknown, before: unknown): boolean {
   return b === null || n > b;
 }
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e ?? '');
-}
 
 export class ItemEditor {
   /** The form of the open edit dialog, if any. */
@@ -146,7 +143,7 @@ export class ItemEditor {
           this.snack(ItemEditorTexts.conflict, ItemEditorTexts.conflictMessage);
           return;
         }
-        this.snack(ItemEditorTexts.updateFailed, errorText(e), { bg: InventoryColors.red, fg: InventoryColors.white });
+        this.snack(ItemEditorTexts.updateFailed, errorMessage(e), { bg: InventoryColors.red, fg: InventoryColors.white });
       }
     } finally {
       if (this.form.value === form) this.form.value = null;
@@ -201,7 +198,7 @@ export class ItemEditor {
       // The mirror may have taken the item out already, on reading the document marked deleted.
       if (item.isInBox) await item.delete();
     } catch (e) {
-      this.snack(ItemEditorTexts.deleteFailed, errorText(e), { bg: InventoryColors.red, fg: InventoryColors.white });
+      this.snack(ItemEditorTexts.deleteFailed, errorMessage(e), { bg: InventoryColors.red, fg: InventoryColors.white });
       return;
     }
     if (page.isOpen()) {

@@ -17,6 +17,7 @@ import { ScreenLifecycle } from './lifecycle';
 import type { InventorySpreadsheet } from '../spreadsheet/inventory-spreadsheet';
 import type { SpreadsheetPage } from '../spreadsheet/make-spreadsheet';
 import { PageDuplicateCleaning } from '../duplicates/page-duplicate-cleaning';
+import { errorMessage } from '../../platform/format';
 
 export const InventoryPageTexts = Object.freeze({
   title: 'Inventory',
@@ -92,9 +93,6 @@ export interface ProductInventoryPageDeps {
   onError?: (where: string, error: unknown) => void;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? '');
-}
 
 export class ProductInventoryPageController {
   readonly lifecycle: ScreenLifecycle;
@@ -275,7 +273,7 @@ export class ProductInventoryPageController {
       await this.deps.sync.catchUpInventory(this._activeOutletId);
       if (this.isOpen) this.snack(InventoryPageTexts.synced, InventoryPageTexts.syncedMessage, InventoryColors.green);
     } catch (e) {
-      if (this.isOpen) this.snack(InventoryPageTexts.syncFailed, errorText(e), InventoryColors.red);
+      if (this.isOpen) this.snack(InventoryPageTexts.syncFailed, errorMessage(e), InventoryColors.red);
     } finally {
       this.syncing.value = false;
     }

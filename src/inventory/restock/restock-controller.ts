@@ -9,7 +9,7 @@ import { DateTime } from '../../brell';
 import type { OutletPaths } from '../../business';
 import { inventoryDocId, type Item } from '../../models';
 import type { Clock } from '../../platform/clock';
-import { formatMoney, parseDecimal } from '../../platform/format';
+import { formatMoney, parseDecimal, errorMessage } from '../../platform/format';
 import { obs } from '../../platform/state';
 import type { Ui } from '../../platform/ui';
 import { InventoryColors } from '../edit/item-editor';
@@ -55,9 +55,6 @@ export interface RestockDeps {
   log?(where: string, error: unknown): void;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? '');
-}
 
 /** A movement is a restock under either of the names it has been written with. */
 export function isRestock(r: StockMovementRecord): boolean {
@@ -278,7 +275,7 @@ export class RestockInventoryPageController {
     } catch (e) {
       await unit.rollback();
       this._loadLocalRecords();
-      this._showSnack(RestockTexts.issue, RestockTexts.localFailed(errorText(e)), { isError: true });
+      this._showSnack(RestockTexts.issue, RestockTexts.localFailed(errorMessage(e)), { isError: true });
       return null;
     }
   }
@@ -290,7 +287,7 @@ export class RestockInventoryPageController {
       this.succeeded();
     } catch (e) {
       this.waiting = { record, fields: this.fieldsText() };
-      this._showSnack(RestockTexts.issue, RestockTexts.cloudFailed(errorText(e)), { isError: true });
+      this._showSnack(RestockTexts.issue, RestockTexts.cloudFailed(errorMessage(e)), { isError: true });
     } finally {
       // Another record may have held its id: the queue then moved it, and its local record too.
       this._loadLocalRecords();

@@ -5,7 +5,7 @@ import type { Box, BoxEvent, DateTime } from '../../brell';
 import type { OutletPaths } from '../../business';
 import type { DocumentSnapshot } from '../../platform/cloud';
 import type { Clock } from '../../platform/clock';
-import { formatDate, formatMoney, readNumber } from '../../platform/format';
+import { formatDate, formatMoney, readNumber, errorMessage } from '../../platform/format';
 import { obs } from '../../platform/state';
 import type { Ui } from '../../platform/ui';
 import { InventoryColors } from '../edit/item-editor';
@@ -44,9 +44,6 @@ export interface RestockHistoryDeps {
   log?(where: string, error: unknown): void;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? '');
-}
 
 /** Day/month/year hour:minute with two digits each, 24-hour; "Unknown date" for the epoch or before. */
 export function _dateLabel(date: DateTime): string {
@@ -161,7 +158,7 @@ export class RestockHistoryPageController {
     } catch (e) {
       if (this.isOpen) {
         void this.deps.ui.snackbars.show({
-          title: RestockHistoryTexts.syncIssue, message: RestockHistoryTexts.olderFailed(errorText(e)),
+          title: RestockHistoryTexts.syncIssue, message: RestockHistoryTexts.olderFailed(errorMessage(e)),
           position: 'bottom', backgroundColor: InventoryColors.red, textColor: '#FFFFFF',
         });
       }

@@ -16,6 +16,7 @@ import type { StockChangeQueue } from '../stock-changes/stock-change-queue';
 import { chunksOf, type ImportChunk } from './import-cloud';
 import { planImport } from './import-plan';
 import { HEADERS, MAX_FILE_BYTES, readSheetRows, refusalMessage, RefusalTexts, SHEET_NAME } from './sheet-rows';
+import { errorMessage } from '../../platform/format';
 
 export const SpreadsheetTexts = Object.freeze({
   permissionNeeded: 'Permission needed',
@@ -67,9 +68,6 @@ export interface InventorySpreadsheetDeps {
   pause?: () => Promise<void>;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? '');
-}
 
 /** A refusal of the picked file, shown as it stands. */
 class ImportRefused extends Error {}
@@ -121,7 +119,7 @@ export class InventorySpreadsheet {
       await this.deps.share.shareFile({ name, bytes, mimeType: XLSX_MIME_TYPE }, { title: SpreadsheetTexts.shareText, text: SpreadsheetTexts.shareText });
       this.snack(SpreadsheetTexts.exported, SpreadsheetTexts.exportedMessage, InventoryColors.green);
     } catch (e) {
-      this.snack(SpreadsheetTexts.exportFailed, errorText(e), InventoryColors.red);
+      this.snack(SpreadsheetTexts.exportFailed, errorMessage(e), InventoryColors.red);
     }
   }
 
@@ -130,7 +128,7 @@ export class InventorySpreadsheet {
     try {
       picked = await this.deps.pickers.pickFile({ accept: ACCEPT });
     } catch (e) {
-      this.snack(SpreadsheetTexts.importFailed, errorText(e), InventoryColors.red);
+      this.snack(SpreadsheetTexts.importFailed, errorMessage(e), InventoryColors.red);
       return;
     }
     if (!picked) return;
@@ -138,7 +136,7 @@ export class InventorySpreadsheet {
       const summary = await this.importBytes(picked.bytes);
       this.snack(SpreadsheetTexts.importComplete, summary, InventoryColors.green);
     } catch (e) {
-      this.snack(SpreadsheetTexts.importFailed, errorText(e), InventoryColors.red);
+      this.snack(SpreadsheetTexts.importFailed, errorMessage(e), InventoryColors.red);
     }
   }
 

@@ -4,7 +4,7 @@
 // cloud, and every move counted at most once in both.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoPath as at, startKilledChildHarness, type KilledChildHarness } from '../../../server/testing/killed-child';
+import { deviceChildPrelude, repoPath as at, startKilledChildHarness, type KilledChildHarness } from '../../../server/testing/killed-child';
 import { BrellImpl } from '../../brell';
 import { OutletPaths } from '../../business';
 import { Item, registerAdapters } from '../../models';
@@ -22,29 +22,12 @@ const TOTAL = 200;
 // Signs in, finishes and sends what a killed run left, opens the store page and moves one unit
 // at a time, saying "moved" after each.
 const child = `
-import { createRequire } from 'node:module';
-import { BrellImpl, DateTime } from ${at('src/brell/index')};
-import { NodeFileSystem } from ${at('src/platform/files/node/index')};
-import { Item, registerAdapters } from ${at('src/models/index')};
-import { OutletPaths } from ${at('src/business/index')};
-import { connectCloud } from ${at('src/platform/cloud/index')};
-import { MemoryStorage, signInWithEmailAndPassword } from ${at('src/platform/auth/index')};
-import { SystemClock } from ${at('src/platform/clock/index')};
+${deviceChildPrelude}
 import { CryptoIds } from ${at('src/platform/ids/index')};
 import { Ui } from ${at('src/platform/ui/index')};
 import { StockChangeQueue } from ${at('src/inventory/stock-changes/stock-change-queue')};
 import { StoreOperations } from ${at('src/inventory/store/store-operations')};
 import { StorePageController } from ${at('src/inventory/store/store-page-controller')};
-const WebSocket = createRequire(${at('package.json')})('ws');
-const [home, url, email, password] = process.argv.slice(2);
-const clock = new SystemClock();
-const app = connectCloud({ clock, url, socket: (u) => new WebSocket(u), stores: { local: new MemoryStorage(), session: new MemoryStorage() } });
-await app.whenOnline();
-const { user } = await signInWithEmailAndPassword(app.auth, email, password);
-const store = new BrellImpl({ info: () => {}, error: () => {} });
-store.init(home, new NodeFileSystem());
-registerAdapters(store);
-const paths = new OutletPaths({ owner: () => ({ ownerUid: user.uid, currentUid: user.uid }), session: () => ({ uid: user.uid }), db: () => app.db });
 const queue = new StockChangeQueue({ store, paths, db: () => app.db, report: () => {} });
 const ops = new StoreOperations({ store, paths: () => paths, db: () => app.db, signedIn: () => true, queue: () => queue, clock, report: () => {} });
 const items = await store.openBox(paths.itemsBox('main'), Item);

@@ -6,20 +6,13 @@ import { OutletPaths, OutletScopedDataService } from '../../business';
 import { signedInBusiness } from '../../business/business-test-support';
 import { Item, registerAdapters, ServiceItem } from '../../models';
 import { createDb, createInProcessTransport, doc, getDoc, setDoc, Timestamp, type Db } from '../../platform/cloud';
-import { flushPromises, SystemClock } from '../../platform/clock';
+import { flushPromises, NoPauseClock, SystemClock } from '../../platform/clock';
 import { MemoryFileSystem } from '../../platform/files/memory';
 import { createRegistry, type Registry } from '../../platform/state';
 import { InventoryGuardImpl } from './inventory-guard-impl';
 import { InventorySync } from './inventory-sync';
 import { PendingSaleHolds } from './pending-sale-holds';
 import { applyServiceDocs } from './service-apply';
-
-/** The mirror's pauses are not waited for. */
-class NoPauseClock extends SystemClock {
-  override delay(): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 let reg: Registry;
 let engine: ReturnType<typeof createEngine>;

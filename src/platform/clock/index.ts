@@ -1,5 +1,5 @@
 export type { Clock, TimerHandle } from './clock';
-export { SystemClock } from './system-clock';
+export { NoPauseClock, SystemClock } from './system-clock';
 export { FakeClock, flushPromises } from './fake-clock';
 export { TimeoutError } from './timeout-error';
 export { withTimeout } from './with-timeout';

@@ -59,3 +59,13 @@ export class SystemClock implements Clock {
     return (this.zone = chooseTimeZone(name, fallback));
   }
 }
+
+/**
+ * Real time whose delays resolve at once: for runs against a real cloud that should not wait
+ * out the pauses work takes between pages (tests of a mirror, benchmarks beside bare reads).
+ */
+export class NoPauseClock extends SystemClock {
+  override delay(): Promise<void> {
+    return Promise.resolve();
+  }
+}

@@ -4,7 +4,7 @@ import './fonts';
 export { UiHost, UiContext, useUi } from './ui-host';
 export type { UiHostProps, PageBuilder } from './ui-host';
 export { useObservable } from './use-observable';
-export { useScreenController, type ScreenLifecycle } from './use-screen-controller';
+export { useControllerPerMount, useScreenController, type ScreenLifecycle } from './use-screen-controller';
 export { PageBar, type PageBarProps } from './page-bar';
 export { CameraView, CameraErrorView, cameraErrorMessage, type CameraViewProps, type CameraErrorViewProps } from './camera-view';
 export * from './theme';

@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../clock';
 import { Navigator, Ui } from '../ui';
-import { PageBar, UiHost, useScreenController, type ScreenLifecycle } from '.';
+import { PageBar, UiHost, useControllerPerMount, useScreenController, type ScreenLifecycle } from '.';
 
 afterEach(cleanup);
 
@@ -70,5 +70,30 @@ describe('useScreenController', () => {
     }
     render(<StrictMode><Page /></StrictMode>);
     expect(screen.getByText('plain')).toBeTruthy();
+  });
+});
+
+describe('useControllerPerMount', () => {
+  it('gives every mount its own controller, opened once and closed once, so a remount never reuses a closed one', () => {
+    const made: Screen[] = [];
+    const shown: Array<Screen | null> = [];
+    function Page() {
+      const c = useControllerPerMount(() => {
+        const s = new Screen();
+        made.push(s);
+        return s;
+      });
+      shown.push(c);
+      return <p>{c ? 'ready' : 'loading'}</p>;
+    }
+    // StrictMode mounts, unmounts and mounts again: the one left showing must be open.
+    const view = render(<StrictMode><Page /></StrictMode>);
+    expect(screen.getByText('ready')).toBeTruthy();
+    expect(made).toHaveLength(2);
+    expect(made[0].log).toEqual(['open', 'close']);
+    expect(made[1].log).toEqual(['open']);
+    expect(shown.at(-1)).toBe(made[1]);
+    view.unmount();
+    expect(made[1].log).toEqual(['open', 'close']);
   });
 });

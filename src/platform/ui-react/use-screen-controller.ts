@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 /** What a screen does with its controller when it appears and when it goes away. */
 export interface ScreenLifecycle<C> {
@@ -26,5 +26,25 @@ export function useScreenController<C>(make: () => C, lifecycle?: ScreenLifecycl
     return () => on.close?.(controller);
     // The lifecycle belongs to the first render, like the controller.
   }, [controller]);
+  return controller;
+}
+
+/**
+ * Makes a screen's controller each time the screen appears, opens it, and closes it when the
+ * screen goes: for controllers that cannot be opened again once closed (their listeners and
+ * timers are gone for good), so a remount gets a fresh one. Null until the first one is made.
+ */
+export function useControllerPerMount<C extends OpenClose>(make: () => C): C | null {
+  const maker = useRef(make);
+  const [controller, setController] = useState<C | null>(null);
+  useEffect(() => {
+    const c = maker.current();
+    setController(c);
+    c.open();
+    return () => {
+      c.close();
+      setController((now) => (now === c ? null : now));
+    };
+  }, []);
   return controller;
 }

@@ -4,7 +4,7 @@
 // ended) nowhere, and the device agrees.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoPath as at, startKilledChildHarness, type KilledChildHarness } from '../../../server/testing/killed-child';
+import { deviceChildPrelude, repoPath as at, startKilledChildHarness, type KilledChildHarness } from '../../../server/testing/killed-child';
 import { BrellImpl } from '../../brell';
 import { OutletPaths } from '../../business';
 import { Item, registerAdapters, Sale } from '../../models';
@@ -18,26 +18,10 @@ const PASSWORD = 'duka2025x';
 
 // Signs in, stocks its item, sells 2 of it through the sale road and says how far it got.
 const child = `
-import { createRequire } from 'node:module';
-import { BrellImpl, DateTime } from ${at('src/brell/index')};
-import { NodeFileSystem } from ${at('src/platform/files/node/index')};
-import { Item, registerAdapters } from ${at('src/models/index')};
-import { OutletPaths } from ${at('src/business/index')};
-import { connectCloud } from ${at('src/platform/cloud/index')};
-import { MemoryStorage, signInWithEmailAndPassword } from ${at('src/platform/auth/index')};
-import { SystemClock } from ${at('src/platform/clock/index')};
+${deviceChildPrelude}
 import { createSaleServices } from ${at('src/sales/sale-services')};
 import { saleInput } from ${at('src/sales/sale-road-test-support')};
-const WebSocket = createRequire(${at('package.json')})('ws');
-const [home, url, email, password, barcode] = process.argv.slice(2);
-const clock = new SystemClock();
-const app = connectCloud({ clock, url, socket: (u) => new WebSocket(u), stores: { local: new MemoryStorage(), session: new MemoryStorage() } });
-await app.whenOnline();
-const { user } = await signInWithEmailAndPassword(app.auth, email, password);
-const store = new BrellImpl({ info: () => {}, error: () => {} });
-store.init(home, new NodeFileSystem());
-registerAdapters(store);
-const paths = new OutletPaths({ owner: () => ({ ownerUid: user.uid, currentUid: user.uid }), session: () => ({ uid: user.uid }), db: () => app.db });
+const [barcode] = args;
 const s = createSaleServices({
   store, paths, db: () => app.db, signedIn: () => true, currentOutletId: () => 'main', clock,
   alerts: { showLowStockNotification: async () => {} }, notice: () => {}, log: () => {},

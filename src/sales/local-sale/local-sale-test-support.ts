@@ -3,7 +3,9 @@
 import { BrellImpl, DateTime, type Box } from '../../brell';
 import { OutletPaths } from '../../business';
 import { Item, registerAdapters, Sale } from '../../models';
-import { MemoryFileSystem, type FaultOp } from '../../platform/files/memory';
+import { KillableDisk } from '../../platform/files/memory';
+
+export { KillableDisk };
 import { InFlightIds } from '../../sync';
 import { wholeLineMap } from '../checkout/line-maps';
 import type { PaymentDetails, SaleInput } from '../checkout/sale-input';
@@ -12,49 +14,6 @@ import { LocalSaleWriter } from './local-sale-writer';
 export const OWNER = 'O1';
 export const SALE_TIME = '2025-03-07T14:05:09.120';
 export const SALE_ID = '2025-03-07T14_05_09.120';
-
-/**
- * A disk whose app can be killed at its n-th step (an append or a flush), and whose appends
- * can be made to fail. `kill` "power" loses what was not flushed; "process" (SIGKILL) keeps
- * every byte written, as the operating system does.
- */
-export class KillableDisk extends MemoryFileSystem {
-  steps = 0;
-  appends = 0;
-  killAt = Infinity;
-  kill: 'power' | 'process' = 'power';
-  /** Appends to files matching this fail (after `after` matching appends succeeded). */
-  failing: { path: RegExp; after: number; times: number } | null = null;
-
-  override trip(op: FaultOp, path: string, returnOnly = false) {
-    if (op === 'write' || op === 'flush') {
-      this.steps++;
-      if (this.steps === this.killAt) {
-        if (this.kill === 'process') this.keepWritten();
-        this.crash();
-        throw new Error('killed');
-      }
-    }
-    if (op === 'write') {
-      this.appends++;
-      const f = this.failing;
-      if (f && f.path.test(path)) {
-        if (f.after > 0) f.after--;
-        else if (f.times > 0) {
-          f.times--;
-          throw new Error(`Injected write failure: ${path}`);
-        }
-      }
-    }
-    return super.trip(op, path, returnOnly);
-  }
-
-  /** What a killed process leaves: its writes reached the operating system. */
-  private keepWritten(): void {
-    const files = (this as unknown as { files: Map<string, { data: Uint8Array; size: number; durable: Uint8Array | null }> }).files;
-    for (const node of files.values()) node.durable = node.data.slice(0, node.size);
-  }
-}
 
 export const paymentCash = (amount: number, total: number): PaymentDetails => ({
   paymentMethod: 'cash', paymentMethodLabel: 'Cash', amountPaid: amount, cashGiven: amount,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../brell';
-import { Item, Sale, SaleItem } from '../../models';
+import { Item, SaleItem } from '../../models';
 import { toPlainMap } from '../../platform/format';
 import { lowStockNotice } from './local-sale-writer';
 import {
@@ -285,6 +285,5 @@ describe('a line map as the sale\u2019s line', () => {
       else expect(saleItemFromLineMap(map)).toMatchObject(want);
     }
     expect(saleItemFromLineMap(new Map(Object.entries(base)))).toBeInstanceOf(SaleItem);
-    expect(Sale).toBeDefined();
   });
 });

@@ -42,7 +42,7 @@ import Storefront from '@mui/icons-material/Storefront';
 import Sync from '@mui/icons-material/Sync';
 import Warehouse from '@mui/icons-material/Warehouse';
 import type { Ui } from '../../../platform/ui';
-import { useObservable } from '../../../platform/ui-react';
+import { useControllerPerMount, useObservable } from '../../../platform/ui-react';
 import { InventoryColors } from '../../edit/item-editor';
 import { inventoryMoney, inventoryQty, type InventoryHero } from '../../page/inventory-view';
 import {
@@ -324,17 +324,7 @@ export interface ProductInventoryPageProps {
  * a page shown twice (a remount) never shares a closed controller.
  */
 export function ProductInventoryPage({ make, ui, openDrawer }: ProductInventoryPageProps) {
-  const maker = useRef(make);
-  const [controller, setController] = useState<ProductInventoryPageController | null>(null);
-  useEffect(() => {
-    const c = maker.current();
-    setController(c);
-    c.open();
-    return () => {
-      c.close();
-      setController((now) => (now === c ? null : now));
-    };
-  }, []);
+  const controller = useControllerPerMount(make);
   if (!controller) {
     return <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}><CircularProgress aria-label="Loading inventory" /></Box>;
   }

@@ -16,9 +16,8 @@ import FilterAlt from '@mui/icons-material/FilterAlt';
 import Search from '@mui/icons-material/Search';
 import Sync from '@mui/icons-material/Sync';
 import Warehouse from '@mui/icons-material/Warehouse';
-import { useEffect, useRef, useState } from 'react';
 import type { Ui } from '../../../platform/ui';
-import { useObservable } from '../../../platform/ui-react';
+import { useControllerPerMount, useObservable } from '../../../platform/ui-react';
 import type { StorePageController } from '../../store';
 import { StoreEmptyState, StoreGrid, StoreHero, type StoreCardActions } from './store-parts';
 import { StoreTheme, storeWidthClass, type StoreWidthClass } from './store-theme';
@@ -150,17 +149,7 @@ export interface StorePageProps {
  * a remount never reuses a closed controller (its listener and timers are gone for good).
  */
 export function StorePage({ make, ui }: StorePageProps) {
-  const maker = useRef(make);
-  const [controller, setController] = useState<StorePageController | null>(null);
-  useEffect(() => {
-    const c = maker.current();
-    setController(c);
-    c.open();
-    return () => {
-      c.close();
-      setController((now) => (now === c ? null : now));
-    };
-  }, []);
+  const controller = useControllerPerMount(make);
   if (!controller) return <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}><CircularProgress aria-label="Loading store" /></Box>;
   return <StoreScreen c={controller} ui={ui} />;
 }

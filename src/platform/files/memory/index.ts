@@ -1,2 +1,3 @@
 export { MemoryFileSystem } from './memory-file-system';
 export type { Fault, FaultOp } from './memory-file-system';
+export { KillableDisk } from './killable-disk';

@@ -140,10 +140,15 @@ export class MemoryFileSystem implements FileSystem {
     throw fault.error ?? new Error(`Injected ${op} failure: ${path}`);
   }
 
-  /** The process dies: unflushed bytes are lost, open handles and locks are gone. */
-  crash(): void {
+  /**
+   * The process dies: open handles and locks are gone, and so are unflushed bytes (power lost).
+   * With `keepWritten` every byte written survives, as when the operating system outlives the
+   * process (SIGKILL).
+   */
+  crash(opts: { keepWritten?: boolean } = {}): void {
     this.generation++;
     this.locks.clear();
+    if (opts.keepWritten) for (const node of this.files.values()) node.durable = node.data.slice(0, node.size);
     const survivors = new Map<string, Node>();
     for (const [path, node] of this.files) {
       if (node.durable === null) continue;
