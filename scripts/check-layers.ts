@@ -30,6 +30,11 @@ export const FEATURE_PAIRS: ReadonlyArray<readonly [from: string, to: string]> =
   // The customer sale is one more selling path on the sale road; the register's screens use the shell.
   ['customers', 'sales'],
   ['customers', 'app'],
+  // The stock take's sale and the refund go the sale road; their screens use the shell's permissions.
+  ['stocktake', 'sales'],
+  ['stocktake', 'app'],
+  ['reports', 'sales'],
+  ['reports', 'app'],
 ];
 
 /** The React part of the ui port: the one place below the screens that renders. */

@@ -51,6 +51,9 @@ describe('OutletPaths box names', () => {
       [(id) => paths.stockMovementsBox(id), 'stock_movements'],
       [(id) => paths.storeMetaBox(id), 'store_meta'],
       [(id) => paths.storeBox(id), 'store'],
+      [(id) => paths.stocktakesBox(id), 'stocktakes'],
+      [(id) => paths.pendingLoanOpsBox(id), 'pending_loan_ops'],
+      [(id) => paths.pendingRefundsBox(id), 'pending_refunds'],
     ];
     for (const [fn, base] of table) {
       expect(fn('main')).toBe(`${base}_OwnerA_main`);

@@ -158,6 +158,12 @@ export class OutletPaths {
   stockMovementsBox(outletId: string): string { return this.scopedBox('stock_movements', outletId); }
   storeMetaBox(outletId: string): string { return this.scopedBox('store_meta', outletId); }
   storeBox(outletId: string): string { return this.scopedBox('store', outletId); }
+  /** End-of-day records by day key, shared by the stock take and the collections analysis. */
+  stocktakesBox(outletId: string): string { return this.scopedBox('stocktakes', outletId); }
+  /** Loan commits and repayments the cloud has not confirmed. */
+  pendingLoanOpsBox(outletId: string): string { return this.scopedBox('pending_loan_ops', outletId); }
+  /** Refunds the cloud has not confirmed. */
+  pendingRefundsBox(outletId: string): string { return this.scopedBox('pending_refunds', outletId); }
   /** The customer register's owner key: the owner, else the signed-in user, else "guest". */
   get customerOwnerKey(): string {
     return this.ownerContextUid() || (this.source.session()?.uid ?? '').trim() || 'guest';

@@ -1,11 +1,17 @@
-import type { PickedFile, PickFileOptions, Pickers } from './pickers';
+import type { DateDialog, PickDateOptions, PickedFile, PickFileOptions, Pickers } from './pickers';
 
 /**
  * A hidden file input. It resolves with the chosen file, or null on the input's `cancel` event
  * (the chooser closed without a choice). The input is removed either way.
  */
 export class BrowserPickers implements Pickers {
-  constructor(private readonly doc: Document = globalThis.document) {}
+  /** The day picker is a React dialog, given by the screens layer at start-up. */
+  constructor(private readonly doc: Document = globalThis.document, private readonly dateDialog: DateDialog | null = null) {}
+
+  pickDate(options: PickDateOptions): Promise<Date | null> {
+    if (!this.dateDialog) return Promise.reject(new Error('No day picker is available.'));
+    return this.dateDialog(options);
+  }
 
   pickFile(options: PickFileOptions = {}): Promise<PickedFile | null> {
     const input = this.doc.createElement('input');

@@ -1,4 +1,4 @@
-export type { PickedFile, PickFileOptions, Pickers } from './pickers';
+export type { DateDialog, PickDateOptions, PickedFile, PickFileOptions, Pickers } from './pickers';
 export { PickersPort } from './pickers';
 export { BrowserPickers } from './browser-pickers';
 export { RecordingPickers } from './recording-pickers';
