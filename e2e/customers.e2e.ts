@@ -44,7 +44,7 @@ async function openSaleSheet(page: Page, name: string): Promise<void> {
     await page.getByTestId('customer-card').filter({ hasText: name }).click();
     await page.getByRole('button', { name: 'Make sale' }).click();
     await page.getByText(`Sale to ${name}`).waitFor();
-    if (await page.getByLabel(`Add ${PRODUCT}`).count()) return true;
+    if (await page.getByLabel(`Add ${PRODUCT}`, { exact: true }).count()) return true;
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByText(`Sale to ${name}`).waitFor({ state: 'detached' });
     return false;
@@ -53,7 +53,7 @@ async function openSaleSheet(page: Page, name: string): Promise<void> {
 
 /** One unit of the product at `price`, paid by M-PESA, completed. */
 async function sell(page: Page, price: string, total: string): Promise<void> {
-  await page.getByLabel(`Add ${PRODUCT}`).click();
+  await page.getByLabel(`Add ${PRODUCT}`, { exact: true }).click();
   await page.getByRole('button', { name: 'Set custom price' }).click();
   await page.getByLabel('Custom selling price').fill(price);
   await page.getByRole('button', { name: 'Apply price' }).click();

@@ -70,7 +70,7 @@ describe('the home shell in a real browser', () => {
       await bar.getByRole('button', { name: 'Inventory' }).click();
       await expect.poll(() => shownTab(page).innerText()).toBe('Inventory');
       await bar.getByRole('button', { name: 'Lending' }).click();
-      await expect.poll(() => shownTab(page).innerText()).toBe('Lending / Credit');
+      await expect.poll(() => shownTab(page).innerText()).toBe('Lending');
 
       // The drawer: its header shows the profile, and its tiles open screens above the shell.
       await page.locator('[role="tabpanel"]:not([hidden])').getByRole('button', { name: 'Open menu' }).click();

@@ -11,7 +11,7 @@ import { BrowserPermissions } from './platform/permissions';
 import { BrowserPrefs } from './platform/prefs';
 import { registry } from './platform/state';
 import { Ui } from './platform/ui';
-import { themeFor, useObservable } from './platform/ui-react';
+import { reactDateDialog, RechartsCharts, themeFor, useObservable } from './platform/ui-react';
 import { AppServices, FEATURES, registerServiceWorker, storedThemeMode, type ThemeController } from './app/startup';
 import { AppShell, featurePages, MyApp, StartupErrorScreen } from './app/startup/screens';
 import { BrowserClipboard } from './platform/clipboard';
@@ -22,6 +22,7 @@ import { WorkerXlsx, XlsxPort } from './platform/xlsx';
 import { BrowserShare, SharePort } from './platform/share';
 import { BrowserPickers, PickersPort } from './platform/pickers';
 import { PdfMakePdf, PdfPort } from './platform/pdf';
+import { ChartsPort } from './platform/charts';
 import { BrowserPrint, PrintPort } from './platform/print';
 
 const clock = new SystemClock();
@@ -47,7 +48,8 @@ const services = new AppServices({
 registry.putPort(ScannerPort, new BrowserScannerFactory(clock));
 registry.putPort(XlsxPort, new WorkerXlsx());
 registry.putPort(SharePort, new BrowserShare(clock));
-registry.putPort(PickersPort, new BrowserPickers());
+registry.putPort(PickersPort, new BrowserPickers(document, reactDateDialog(document)));
+registry.putPort(ChartsPort, new RechartsCharts());
 registry.putPort(PdfPort, new PdfMakePdf());
 registry.putPort(PrintPort, new BrowserPrint());
 

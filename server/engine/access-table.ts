@@ -23,12 +23,13 @@ interface Grant {
 }
 
 // Every selling path (sale tab, stock take, credit sale) changes stock and writes sales, so
-// those keys write both; viewing and reports only read.
+// those keys write both; viewing and reports only read. A refund changes stock and marks the
+// sale, so it rides on `sales` too: seeing the figures never lets anyone undo a sale.
 export const COLLECTION_GRANTS: Readonly<Record<string, Grant>> = {
-  sales: { read: ['sales', 'stockTaking', 'lending', 'reports', 'documents'], write: ['sales', 'stockTaking', 'lending', 'reports'] },
+  sales: { read: ['sales', 'stockTaking', 'lending', 'reports', 'documents'], write: ['sales', 'stockTaking', 'lending'] },
   inventory: {
     read: ['sales', 'stockTaking', 'inventoryView', 'inventoryEdit', 'lending', 'reports', 'documents'],
-    write: ['sales', 'stockTaking', 'inventoryEdit', 'lending', 'reports'],
+    write: ['sales', 'stockTaking', 'inventoryEdit', 'lending'],
   },
   services: { read: ['sales', 'inventoryView', 'inventoryEdit', 'documents', 'reports'], write: ['inventoryEdit'] },
   store: { read: ['inventoryEdit', 'inventoryView'], write: ['inventoryEdit'] },
@@ -37,7 +38,7 @@ export const COLLECTION_GRANTS: Readonly<Record<string, Grant>> = {
   loans: { read: ['lending', 'reports'], write: ['lending'] },
   customers: { read: ['sales', 'lending', 'reports'], write: ['sales', 'lending'] },
   customer_sales: { read: ['sales', 'lending', 'reports'], write: ['sales', 'lending'] },
-  payment_collections: { read: ['sales', 'lending', 'reports'], write: ['sales', 'lending', 'reports'] },
+  payment_collections: { read: ['sales', 'lending', 'reports'], write: ['sales', 'lending'] },
   expenses: { read: ['expenses', 'reports'], write: ['expenses'] },
   activities: { read: ['expenses'], write: ['expenses'] },
   activity_expenses: { read: ['expenses', 'reports'], write: ['expenses'] },
@@ -56,6 +57,8 @@ export const DOCUMENT_GRANTS: Readonly<Record<string, Grant>> = {
 // with the parent collection's grant. Any other collection below a document is the owner's.
 export const SUBCOLLECTION_GRANTS: Readonly<Record<string, readonly string[]>> = {
   inventory: ['changes'],
+  // The record of a sale's refund (`sales/{id}/changes/refund`).
+  sales: ['changes'],
   store: ['ops'],
 };
 

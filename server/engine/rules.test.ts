@@ -96,7 +96,7 @@ describe('access rules', () => {
     ['another account’s legacy profile', as('O2'), 'get', { path: 'users/o@x.com/information/O' }, 'permission-denied'],
     ['a stock change of a back-room entry without inventoryEdit', as('E1'), 'commit', write(set('users/O/store/bc:1/ops/o1', { change: 1 })), 'permission-denied'],
     ['a collection below a product that is not granted', as('E1'), 'commit', write(set('users/O/inventory/6001/notes/n1', { a: 1 })), 'permission-denied'],
-    ['a change record below a sale', as('E1'), 'commit', write(set('users/O/sales/s1/changes/c1', { change: 1 })), 'permission-denied'],
+    ['a collection below a sale that is not granted', as('E1'), 'commit', write(set('users/O/sales/s1/notes/n1', { change: 1 })), 'permission-denied'],
     ['a level below a change record', as('E1'), 'get', { path: 'users/O/inventory/6001/changes/c1/more/x' }, 'permission-denied'],
     ['a stock change in an outlet not granted', as('E1'), 'commit', write(set('users/O/outlets/shop2/inventory/6001/changes/c1', { change: 1 })), 'permission-denied'],
     ['a stock change record without a stock key', as('E6'), 'get', { path: 'users/O/inventory/6001/changes/c1' }, 'permission-denied'],

@@ -33,3 +33,9 @@ export { EmployeeManagementController, employeeCreatedText } from './employee-ma
 export { OutletRoutes } from './outlet-routes';
 export { businessFeature } from './business-feature';
 export { InventoryGuardToken, type InventoryGuard, type InventoryHoldSource } from './inventory-guard';
+export {
+  applySaleDocuments, findLocalCopy, isSaleRefunded, markRefundedForIds, readDate, readDouble, readSaleDocument,
+  removeSaleByRemote, saleFromMap, sameLines, SalesDocRule,
+  type SaleDocDecision, type SaleDocReading, type SalesApplyBoxes, type SalesApplyOptions,
+} from './sales-doc-apply';
+export { SalesBoxIndex, dayKeyOf, monthKeyOf, type IndexedSale, type SalesIndexEntry } from './sales-box-index';

@@ -1,14 +1,8 @@
 // How the outlet mirror turns cloud documents into the outlet's box records. Documents come
 // from several writers, so every field is read loosely.
 import type { Box, BrellKey, DateTime } from '../brell';
-import { inventoryDocId, Item, readDateTime, safeSegment, Sale, SaleItem, ServiceItem, type Now } from '../models';
-import { isMapLike, readNumber, toPlainMap } from '../platform/format';
+import { inventoryDocId, Item, readDateTime, safeSegment, ServiceItem, type Now } from '../models';
 import type { MirrorChange } from '../sync';
-
-function text(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  return typeof v === 'string' ? v : String(v);
-}
 
 /** A text field of a document: "" when missing or null; any other type is refused. */
 function strictText(d: Record<string, unknown>, key: string): string {
@@ -235,41 +229,4 @@ export function serviceChange(data: Record<string, unknown>, docId: string, outl
 /** A local service that waits to be pushed: a pull leaves it alone. */
 export function isPendingService(local: unknown): boolean {
   return local instanceof ServiceItem && local.syncState.startsWith('pending_');
-}
-
-/**
- * A sale from a sales document, or null when it has no readable date: giving it "now" would
- * move it into today's figures at every pull. Lines that are not maps are left out.
- */
-export function saleFromDoc(d: Record<string, unknown>, fallbackDate: DateTime | null): Sale | null {
-  const date = readDateTime(d.date) ?? readDateTime(d.createdAt) ?? fallbackDate;
-  if (!date) return null;
-  const lines: SaleItem[] = [];
-  const raw = Array.isArray(d.items) ? d.items : [];
-  for (const el of raw) {
-    if (!isMapLike(el)) continue;
-    const m = toPlainMap(el);
-    const isService = m.isService === true || m.itemType === 'service' || m.lineType === 'service';
-    const lineType = text(m.lineType ?? m.itemType) ?? (m.isService === true ? 'service' : 'product');
-    lines.push(
-      new SaleItem({
-        name: text(m.name ?? m.itemName) ?? '',
-        quantity: readNumber(m.quantity),
-        price: readNumber(m.price),
-        subtotal: readNumber(m.subtotal),
-        buyingPrice: readNumber(m.buyingPrice),
-        isService,
-        lineType,
-        barcode: text(m.barcode) ?? '',
-        serviceCategory: text(m.serviceCategory) ?? '',
-      }),
-    );
-  }
-  return new Sale({
-    date,
-    items: lines,
-    total: readNumber(d.total),
-    cashGiven: readNumber(d.cashGiven),
-    change: readNumber(d.change),
-  });
 }

@@ -237,7 +237,7 @@ describe('OutletScopedDataService: sales and services', () => {
     const u = ts('2024-05-01T00:00:00Z');
     await setDoc(doc(db, 'users/OwnerA/sales/a'), { total: 50, createdAt: ms('2024-04-30T12:00:00Z'), items: ['junk', { itemType: 'service', name: 'Cut', quantity: 1 }], updatedAt: u });
     await setDoc(doc(db, 'users/OwnerA/sales/b'), { total: 70, date: 'not a date', updatedAt: u });
-    await setDoc(doc(db, 'users/OwnerA/sales/c'), { total: 90, date: '2024-04-29T10:00:00', updatedAt: u });
+    await setDoc(doc(db, 'users/OwnerA/sales/c'), { total: 90, date: '2024-04-29T10:00:00', items: [{ name: 'Tea', quantity: 1, subtotal: 90 }], updatedAt: u });
     await context();
     const m = mirror().init();
     await m.idle();

@@ -10,10 +10,11 @@ import type { AccessController } from './access-controller';
 import type { InventoryGuard } from './inventory-guard';
 import {
   deletedFlag, inventoryBoxKey, inventoryDocKey, isPendingService, ItemIndex, mergeInventoryDoc,
-  newItemFromDoc, readInventoryDoc, saleFromDoc, serviceChange, usableQuantity,
+  newItemFromDoc, readInventoryDoc, serviceChange, usableQuantity,
 } from './inventory-mapping';
 import type { OutletController } from './outlet-controller';
 import { OutletMetaKeys, type OutletPaths } from './outlet-paths';
+import { SalesDocRule } from './sales-doc-apply';
 
 const BACKFILL_PAGE = 300;
 const DELTA_PAGE = 200;
@@ -298,6 +299,35 @@ export class OutletScopedDataService {
     });
   }
 
+  /**
+   * Sales go through the one sales rule: a refunded or deleted document removes the local copy
+   * and marks it, a marked sale is never put back, and a sale already held is not stored twice.
+   */
+  private makeSalesMirror(
+    outletId: string,
+    meta: () => Promise<Box<unknown>>,
+    common: { orderField: string; clock: Clock; report: (where: string, e: unknown) => void },
+  ): CollectionMirror<Sale> {
+    let rule: SalesDocRule | null = null;
+    const sales = once(async () => {
+      const box = await this.openBox<Sale>(this.deps.paths.salesBox(outletId), Sale);
+      const metaBox = await meta();
+      rule = new SalesDocRule({ sales: box, meta: metaBox }, { report: common.report });
+      return box;
+    });
+    return new CollectionMirror<Sale>({
+      ...common,
+      name: 'sales',
+      collection: this.deps.paths.salesCol(outletId),
+      box: sales,
+      decode: (doc) => rule?.decode(doc) ?? null,
+      cursor: NO_CURSOR,
+      isPending: () => false,
+      // A sale refunded in the cloud goes: the refund is recorded there for good.
+      deletesOverridePending: true,
+    });
+  }
+
   private mirrorsOf(outletId: string): OutletMirrors {
     const common = { orderField: 'updatedAt', clock: this.deps.clock, report: (where: string, e: unknown) => this.report(where, e) };
     // Each box is opened once per refresh: a box closed meanwhile (at logout) stays closed, and
@@ -305,19 +335,7 @@ export class OutletScopedDataService {
     const meta = once(() => this.openBox<unknown>(this.deps.paths.metaBox(outletId)));
     return {
       inventory: this.makeInventoryMirror(outletId, meta),
-      sales: new CollectionMirror<Sale>({
-        ...common,
-        name: 'sales',
-        collection: this.deps.paths.salesCol(outletId),
-        box: once(() => this.openBox<Sale>(this.deps.paths.salesBox(outletId), Sale)),
-        decode: ({ id, data }, local) => {
-          const known = local(id);
-          const sale = saleFromDoc(data, known instanceof Sale ? known.date : null);
-          return sale ? { key: id, record: sale } : null;
-        },
-        cursor: NO_CURSOR,
-        isPending: () => false,
-      }),
+      sales: this.makeSalesMirror(outletId, meta, common),
       services: new CollectionMirror<ServiceItem>({
         ...common,
         name: 'services',

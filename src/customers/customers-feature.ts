@@ -3,6 +3,7 @@ import { CustomerLoan, CustomerLoanAdapter, Loan, LoanAdapter, LoanItemAdapter, 
 import { customerStockHolds } from './sync/customer-stock-holds';
 
 let offStockHolds: (() => void) | null = null;
+let offLoanHolds: (() => void) | null = null;
 
 /** Customers, lending and credit. */
 export const customersFeature: Feature = {
@@ -13,6 +14,10 @@ export const customersFeature: Feature = {
     { name: 'loanItems', scope: 'device', startup: 13, logout: 12, userChange: 16 },
     { name: 'loans', type: Loan, scope: 'device', startup: 16, logout: 9, userChange: 8 },
     { name: 'loans_{owner}_{outlet}', scope: 'outlet' },
+    // Credit commits of saved loans the cloud has not confirmed: logout never empties them.
+    { name: 'pending_loan_ops_{owner}_{outlet}', scope: 'outlet', unsynced: true },
+    // Loans being saved: a note left here by a killed app is settled before the next credit commit replay.
+    { name: 'loan_save_journal_{owner}_{outlet}', scope: 'outlet', unsynced: true },
     { name: 'customers_{owner}_{outlet}', scope: 'outlet' },
     { name: 'customer_sales_{owner}_{outlet}', scope: 'outlet' },
     // Customer writes the cloud has not confirmed: logout never empties them.
@@ -37,9 +42,19 @@ export const customersFeature: Feature = {
       store: ctx.store,
       boxName: (outletId) => ctx.registry.tryFind(OutletPaths)?.pendingCustomerOpsBox(outletId) ?? null,
     })) ?? null;
+    // So does a saved loan whose credit commit waits in the outlet's queue.
+    offLoanHolds?.();
+    offLoanHolds = ctx.registry.tryFind(InventoryGuardToken)?.addSource(customerStockHolds({
+      store: ctx.store,
+      name: 'queued credit commits',
+      keyPrefix: 'credit_',
+      boxName: (outletId) => ctx.registry.tryFind(OutletPaths)?.pendingLoanOpsBox(outletId) ?? null,
+    })) ?? null;
   },
   stop() {
     offStockHolds?.();
     offStockHolds = null;
+    offLoanHolds?.();
+    offLoanHolds = null;
   },
 };

@@ -51,6 +51,8 @@ export interface CollectionMirrorOptions<R> {
   backfillPauseMs?: number;
   deltaPage?: number;
   deltaPauseMs?: number;
+  /** At most this many pages per catch-up pass; the next pass goes on from the stored cursor. */
+  deltaMaxPages?: number;
 }
 
 const ORIGIN = new Timestamp(0, 0);
@@ -115,7 +117,7 @@ export class CollectionMirror<R> {
     }
     const pageSize = this.o.deltaPage ?? 200;
     let after: [unknown, string] | null = null;
-    for (;;) {
+    for (let pages = 1; ; pages++) {
       // A pass resumes at the cursor's time inclusively: the cloud's times can tie, so a document
       // written after the last one read may share its time and sort before it by id.
       const start: QueryConstraint = after ? startAfter(...after) : startAt(cursor.time);
@@ -129,7 +131,7 @@ export class CollectionMirror<R> {
       await this.o.cursor.write(this.heldBack(cursor));
       const lastDoc = snap.docs[snap.docs.length - 1]!;
       after = [lastDoc.get(this.o.orderField), lastDoc.id];
-      if (snap.docs.length < pageSize) break;
+      if (snap.docs.length < pageSize || pages >= (this.o.deltaMaxPages ?? Infinity)) break;
       await this.o.clock.delay(this.o.deltaPauseMs ?? 16);
     }
   }

@@ -5,9 +5,9 @@ import { expensesFeature } from '../../expenses';
 import { inventoryFeatureWithPages } from '../../inventory/screens';
 import { invoicingFeature } from '../../invoicing';
 import type { Feature } from '../../models';
-import { reportsFeature } from '../../reports';
+import { reportsFeatureWithPages } from '../../reports/screens';
 import { salesFeatureWithPages } from '../../sales/screens';
-import { stocktakeFeature } from '../../stocktake';
+import { stocktakeFeatureWithPages } from '../../stocktake/screens';
 import { tasksFeature } from '../../tasks';
 import { appFeatureWithPages } from './app-feature';
 
@@ -20,9 +20,9 @@ export const FEATURES: readonly Feature[] = Object.freeze([
   businessFeatureWithPages,
   salesFeatureWithPages,
   inventoryFeatureWithPages,
-  stocktakeFeature,
+  stocktakeFeatureWithPages,
   customersFeatureWithPages,
-  reportsFeature,
+  reportsFeatureWithPages,
   invoicingFeature,
   expensesFeature,
   tasksFeature,

@@ -10,17 +10,20 @@ export interface CustomerStockHoldsDeps {
   store: { isBoxOpen(name: string): boolean; box<T = unknown>(name: string): Box<T>; openBox<T = unknown>(name: string): Promise<Box<T>> };
   /** The outlet's queue box of the register (`OutletPaths.pendingCustomerOpsBox`); null while no paths exist. */
   boxName(outletId: string): string | null;
+  /** The keys of the entries that lower stock; the register's sales unless given. */
+  keyPrefix?: string;
+  name?: string;
 }
 
 export function customerStockHolds(deps: CustomerStockHoldsDeps): InventoryHoldSource {
   return {
-    name: 'queued customer sales',
+    name: deps.name ?? 'queued customer sales',
     holdsQuantity(outletId, itemId) {
       const name = deps.boxName(outletId);
       if (name === null || !deps.store.isBoxOpen(name)) return false;
       const box = deps.store.box<unknown>(name);
       for (const key of box.keys) {
-        if (!String(key).startsWith(PendingKeys.salePrefix)) continue;
+        if (!String(key).startsWith(deps.keyPrefix ?? PendingKeys.salePrefix)) continue;
         const deltas = mapGet(box.get(key), 'inventoryDeltas');
         if (!Array.isArray(deltas)) continue;
         // An entry that cannot be read holds nothing; the register's replay reports it.

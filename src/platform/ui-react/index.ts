@@ -8,3 +8,7 @@ export { useControllerPerMount, useScreenController, type ScreenLifecycle } from
 export { PageBar, type PageBarProps } from './page-bar';
 export { CameraView, CameraErrorView, cameraErrorMessage, type CameraViewProps, type CameraErrorViewProps } from './camera-view';
 export * from './theme';
+export { MonthCalendar, type MonthCalendarProps, type MonthCalendarStyles, type CalendarFormat } from './month-calendar';
+export { DatePickerDialog, reactDateDialog, type DatePickerDialogProps } from './date-picker-dialog';
+export { RechartsCharts } from './recharts-charts';
+export { useElementWidth } from './use-element-width';

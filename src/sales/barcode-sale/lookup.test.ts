@@ -278,4 +278,12 @@ describe('camera panel buttons', () => {
     await buttons()[3].run();
     expect(rig.ui.routeNames).toEqual(['SaleScreen', 'StockTakeSalesPage']);
   });
+
+  it('an employee without the stock taking grant is stopped before the end-of-day page opens', async () => {
+    rig = await pageRig();
+    rig.refused.add('stockTaking');
+    await rig.page.lookup.overlayButtons()[3].run();
+    expect(rig.asked).toContain('stockTaking');
+    expect(rig.ui.routeNames).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@
 // active outlet's boxes at the moment it runs, so a scan that arrives while the boxes of a
 // new outlet are still opening finds nothing rather than another outlet's product.
 import type { Box } from '../../brell';
+import { OutletPermissions } from '../../business';
 import type { Item, ServiceItem } from '../../models';
 import type { AudioPlayer } from '../../platform/audio';
 import type { Clock } from '../../platform/clock';
@@ -75,6 +76,8 @@ export interface ProductLookupDeps {
   isMounted(): boolean;
   /** The "Issue Services" button's sheet. */
   showIssueServiceSheet(): Promise<unknown>;
+  /** The employee gate; a refusal shows the shell's "Permission required" message. */
+  permissions: { check(key: string): boolean };
 }
 
 /** One of the camera panel's overlay buttons, top to bottom. */
@@ -264,7 +267,12 @@ export class ProductLookup {
       { caption: 'Flash', icon: this._torchOn.value ? 'flash_on' : 'flash_off', run: () => this._toggleTorch() },
       { caption: 'Switch camera', icon: this._cameraFacing.value === 'back' ? 'camera_front' : 'camera_rear', run: () => this._switchCamera() },
       { caption: 'Calculator Sale', icon: 'calculate', run: async () => { void nav.push({ name: LookupRoutes.calculatorSale }); } },
-      { caption: 'End of Day Sales', icon: 'data_usage', run: async () => { void nav.push({ name: LookupRoutes.endOfDaySales }); } },
+      {
+        caption: 'End of Day Sales',
+        icon: 'data_usage',
+        // The stock take changes stock and records a sale: an employee needs the grant before the page opens.
+        run: async () => { if (this.deps.permissions.check(OutletPermissions.stockTaking)) void nav.push({ name: LookupRoutes.endOfDaySales }); },
+      },
       { caption: 'Issue Services', icon: 'design_services', run: () => this.deps.showIssueServiceSheet() },
     ];
   }

@@ -142,6 +142,7 @@ export class UpdateBarcodesalesPageState {
       ui: deps.ui,
       isMounted: () => this.mounted,
       showIssueServiceSheet: () => this._showIssueServiceSheet(),
+      permissions: deps.permissions,
     });
     this.checkout = new CheckoutController({
       clock: deps.clock,

@@ -147,8 +147,16 @@ export async function commitExactlyOnce(db: Db, c: ExactlyOnceCommit): Promise<C
       const data = stored.data();
       return c.isSameRecord(data) ? { status: 'already' } : { status: 'taken', stored: data };
     }
-    const all = c.resolveStock ? sumPerDocument([...c.stock, ...(await c.resolveStock((ref) => tx.get(ref)))]) : summed;
-    const snapshots = await Promise.all(all.map((s) => tx.get(s.ref)));
+    // One read per document and attempt: what resolveStock read is what the checks see (two
+    // reads of one document in one attempt must agree anyway).
+    const reads = new Map<string, Promise<DocumentSnapshot>>();
+    const read = (ref: DocumentReference): Promise<DocumentSnapshot> => {
+      let snap = reads.get(ref.path);
+      if (!snap) reads.set(ref.path, (snap = tx.get(ref)));
+      return snap;
+    };
+    const all = c.resolveStock ? sumPerDocument([...c.stock, ...(await c.resolveStock(read))]) : summed;
+    const snapshots = await Promise.all(all.map((s) => read(s.ref)));
     const updates: Array<{ ref: DocumentReference; data: DocumentData }> = [];
     const creates: Array<{ ref: DocumentReference; data: DocumentData }> = [];
     all.forEach((s, i) => {

@@ -23,15 +23,14 @@ describe('the app\u2019s pages', () => {
     expect(Object.keys(pages).sort()).toEqual([
       'BarcodeGeneratorPage', 'BarcodeScannerScreen', 'BookingManagementPage', 'OutletBusinessSummaryPage', 'CollectionsAnalyticsPage', 'CustomerManagementPage', 'DefaultStartPageSelector',
       'DeviceRolePage', 'DocumentHomePage', 'EmployeeManagementPage', 'ExpenseTrackerPage', 'HomePage', 'IntroScreen', 'LendingPage',
-      'LoginPage', 'OutletOverviewPage', 'OutletSwitcherPage', 'ResetPass', 'PostLoginRouter', 'ProductInventoryPage',
-      'SaleScreen', 'SalesHistoryScreen', 'SettingsPage', 'CreateAccountPage', 'StockTakeSalesPage', 'StorePage', 'TodoPage', 'UserProfilePage',
+      'LoginPage', 'ManualSalesImportPage', 'OutletOverviewPage', 'OutletSwitcherPage', 'ResetPass', 'PostLoginRouter', 'ProductInventoryPage',
+      'SaleScreen', 'SettingsPage', 'CreateAccountPage', 'StockTakeSalesPage', 'StorePage', 'TodoPage', 'UserProfilePage',
       'DeletedInventoryPage', 'DuplicatesCleanerPage', 'InventoryTestpage', 'RandomBarcodeA4Page', 'RestockHistoryPage', 'RestockInventoryPage',
       'ServiceCatalogPage', 'StatementCenterPage',
     ].sort());
     const titles: [string, string][] = [
-      ['LendingPage', 'Lending / Credit'], ['SalesHistoryScreen', 'Sales history'],
       ['StatementCenterPage', 'Statements'], ['ExpenseTrackerPage', 'Expense tracker'],
-      ['StockTakeSalesPage', 'End of day'], ['CollectionsAnalyticsPage', 'Collections'],
+      ['CollectionsAnalyticsPage', 'Collections'],
       ['DocumentHomePage', 'Sales documents'], ['TodoPage', 'To-do'], ['BookingManagementPage', 'Bookings'],
     ];
     for (const [name, title] of titles) {

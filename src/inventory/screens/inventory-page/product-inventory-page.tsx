@@ -42,7 +42,7 @@ import Storefront from '@mui/icons-material/Storefront';
 import Sync from '@mui/icons-material/Sync';
 import Warehouse from '@mui/icons-material/Warehouse';
 import type { Ui } from '../../../platform/ui';
-import { useControllerPerMount, useObservable } from '../../../platform/ui-react';
+import { useControllerPerMount, useElementWidth, useObservable } from '../../../platform/ui-react';
 import { InventoryColors } from '../../edit/item-editor';
 import { inventoryMoney, inventoryQty, type InventoryHero } from '../../page/inventory-view';
 import {
@@ -61,25 +61,6 @@ const CARD_PAGE = 120;
 export function inventoryColumns(width: number): number {
   if (width >= INVENTORY_THREE_COLUMNS) return 3;
   return width >= INVENTORY_WIDE ? 2 : 1;
-}
-
-/** The width of an element, following it; before it is measured, the window's. */
-function useWidth(fallback: number): [(el: HTMLElement | null) => void, number] {
-  const [width, setWidth] = useState(fallback);
-  const [el, setEl] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver((entries) => {
-      const w = entries[0]?.contentRect.width;
-      if (w) setWidth(w);
-    });
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [el]);
-  useEffect(() => {
-    if (!el || typeof ResizeObserver !== 'undefined') setWidth(fallback);
-  }, [fallback, el]);
-  return [setEl, width];
 }
 
 function HeroMetric({ label, value, danger, warning }: { label: string; value: string; danger?: boolean; warning?: boolean }) {
@@ -276,7 +257,7 @@ function InventoryBody({ controller, ui, openDrawer }: { controller: ProductInve
   const rights = useObservable(controller.rights);
   const syncing = useObservable(controller.syncing);
   const windowWidth = useObservable(ui.layout.width);
-  const [measure, width] = useWidth(windowWidth);
+  const [measure, width] = useElementWidth(windowWidth);
   const [sheet, setSheet] = useState<InventoryAction[] | null>(null);
   const [adding, setAdding] = useState(false);
   return (

@@ -1,0 +1,55 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BrellImpl, DateTime, type Box } from '../brell';
+import { possibleDateIds, registerAdapters, Sale } from '../models';
+import { flushPromises } from '../platform/clock';
+import { MemoryFileSystem } from '../platform/files/memory';
+import { SalesBoxIndex } from './sales-box-index';
+
+let sales: Box<Sale>;
+let meta: Box<unknown>;
+
+beforeEach(async () => {
+  const store = new BrellImpl({ info: () => {}, error: () => {} });
+  store.init('/home', new MemoryFileSystem());
+  registerAdapters(store);
+  sales = (await store.openBox<Sale>('sales_i', Sale)) as Box<Sale>;
+  meta = (await store.openBox<unknown>('meta_i')) as Box<unknown>;
+});
+
+const sale = (iso: string, total = 10) => new Sale({ date: DateTime.fromMillis(Date.parse(iso)), items: [], total, cashGiven: total, change: 0 });
+
+describe('SalesBoxIndex', () => {
+  it('follows puts, deletes and refund marks by month and day, raising its version', async () => {
+    await sales.put('old', sale('2025-01-31T23:30:00'));
+    const index = SalesBoxIndex.for(sales, meta);
+    expect(SalesBoxIndex.for(sales)).toBe(index);
+    expect(index.monthSales('2025-01').map((e) => e.key)).toEqual(['old']);
+    const v0 = index.version;
+    const seen: number[] = [];
+    index.subscribe(() => seen.push(index.version));
+    await sales.put('a', sale('2025-02-01T00:10:00'));
+    await sales.put(5, sale('2025-02-01T10:00:00'));
+    await flushPromises();
+    expect(index.version).toBeGreaterThan(v0);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(index.daySales('2025-02-01').map((e) => e.key).sort()).toEqual([5, 'a'].sort());
+    await meta.put(`refunded:${possibleDateIds(sale('2025-02-01T10:00:00').date)[1]}`, true);
+    await sales.delete('old');
+    await flushPromises();
+    expect(index.monthSales('2025-02').map((e) => e.key)).toEqual(['a']);
+    expect(index.monthSales('2025-01')).toEqual([]);
+    expect(index.monthKeys()).toEqual(['2025-02']);
+  });
+
+  it('finds a sale by a cloud id of its date and integer-keyed sales by time', async () => {
+    const index = SalesBoxIndex.for(sales, meta);
+    await sales.put(1, sale('2025-03-01T10:00:00.500'));
+    await sales.put('t', sale('2025-03-01T10:00:00.700'));
+    await flushPromises();
+    const ids = possibleDateIds(sale('2025-03-01T10:00:00.500').date);
+    expect(index.byDocId(ids[2]!)?.key).toBe(1);
+    expect(index.byDocId('t')?.key).toBe('t');
+    expect(index.integerKeyedNear(Date.parse('2025-03-01T10:00:01.400'), 1000).map((e) => e.key)).toEqual([1]);
+    expect(index.integerKeyedNear(Date.parse('2025-03-01T10:00:01.600'), 1000)).toEqual([]);
+  });
+});

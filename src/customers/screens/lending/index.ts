@@ -1,0 +1,1 @@
+export { LendingPage, type LendingPageProps } from './lending-page';
