@@ -5,12 +5,7 @@
 // beside a plain update of the loan document (aim ≤ 2×), and a replay pass of one record.
 //
 //   npm run bench -- lending            (add --quick for fewer rounds)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { testCloudCore } from '../server/testing/test-cloud-core';
-import { BrellImpl, DateTime, type Box } from '../src/brell';
-import { OutletPaths } from '../src/business';
+import { DateTime, type Box } from '../src/brell';
 import { _visibleLoans } from '../src/customers/lending/lending-page-state';
 import { LoanCommits } from '../src/customers/lending/loan-commits';
 import { commitRepayment, LoanRepayments, repaymentCloudForm } from '../src/customers/lending/loan-repayment';
@@ -18,21 +13,17 @@ import { segmentOf } from '../src/customers/lending/lending-scope';
 import { addLoanItem, LoanSaver, type LoanLine } from '../src/customers/lending/loan-save';
 import { loanSaveJournalBox } from '../src/customers/lending/loan-save-journal';
 import type { LendingScope } from '../src/customers/lending/lending-scope';
-import { Item, Loan, LoanItem, registerAdapters, Sale } from '../src/models';
-import { SystemClock } from '../src/platform/clock';
-import { collection, createDb, createInProcessTransport, doc, getDoc, runTransaction, serverTimestamp, setDoc, updateDoc, writeBatch } from '../src/platform/cloud';
-import { NodeFileSystem } from '../src/platform/files/node';
-import { wholeLineMap } from '../src/sales/checkout/line-maps';
-import { createSaleServices } from '../src/sales/sale-services';
+import { Loan, LoanItem, Sale } from '../src/models';
+import { collection, doc, getDoc, runTransaction, serverTimestamp, setDoc, updateDoc } from '../src/platform/cloud';
 import { InFlightIds } from '../src/sync';
 import { figure, median } from './stats';
+import { stockedShop } from './stocked-shop';
 
 const OWNER = 'BenchOwner';
 const OUTLET = 'main';
 const ITEMS = 2_000;
 const LINES = 5;
 
-const barcodeOf = (i: number) => `6001${String(i).padStart(8, '0')}`;
 const verdict = (ratio: number, aim: number) => `ratio of medians ${ratio.toFixed(2)}× (aim ≤ ${aim}×: ${ratio <= aim ? 'met' : 'not met'})`;
 
 function syntheticLoans(n: number): Loan[] {
@@ -75,39 +66,10 @@ export default async function benchLending(flags: string[]): Promise<void> {
   const rounds = flags.includes('--quick') ? 20 : 100;
   benchVisible(rounds);
 
-  const clock = new SystemClock();
-  const { core, close } = testCloudCore(() => Date.now());
-  const db = createDb(createInProcessTransport(core), () => OWNER, { clock });
-  await setDoc(doc(db, `users/${OWNER}`), { appBrand: 'venlora' });
-  const home = mkdtempSync(join(tmpdir(), 'venlora-bench-lending-'));
+  const shop = await stockedShop('lending', { owner: OWNER, count: ITEMS });
   try {
-    const store = new BrellImpl(() => undefined);
-    store.init(home, new NodeFileSystem());
-    registerAdapters(store);
-    const paths = new OutletPaths({ owner: () => ({ ownerUid: OWNER, currentUid: OWNER }), session: () => null, db: () => db });
-    const itemsBox = await store.openBox<Item>(paths.itemsBox(OUTLET), Item);
+    const { clock, db, store, paths, itemsBox, services } = shop;
     const inventory = paths.inventoryCol(OUTLET);
-    for (let start = 0; start < ITEMS; start += 400) {
-      const batch = new Map<string, Item>();
-      const cloud = writeBatch(db);
-      for (let i = start; i < Math.min(ITEMS, start + 400); i++) {
-        const it = new Item({
-          name: `Item ${i}`, quantity: 1_000_000, dateAdded: DateTime.fromDate(new Date(Date.UTC(2025, 0, 1))), initialQuantity: 1_000_000,
-          unitBuyingPrice: 80, unitSellingPrice: 100, barcode: barcodeOf(i), expiryDate: null, allowsFractionalSale: false,
-        });
-        batch.set(barcodeOf(i), it);
-        cloud.set(doc(inventory, barcodeOf(i)), { ...it.toMap(), quantity: 1_000_000 });
-      }
-      await itemsBox.putAll(batch);
-      await cloud.commit();
-    }
-    await itemsBox.flush();
-
-    const services = createSaleServices({
-      store, paths, db: () => db, signedIn: () => true, currentOutletId: () => OUTLET, clock,
-      alerts: { showLowStockNotification: async () => undefined }, todaySummary: () => null,
-      notice: (t) => console.error(t), log: (m, e) => console.error(m, e ?? ''),
-    });
     const scope: LendingScope = {
       outletId: OUTLET, ownerUid: OWNER, db: () => db,
       boxes: {
@@ -122,7 +84,7 @@ export default async function benchLending(flags: string[]): Promise<void> {
     };
     const commits = new LoanCommits(scope, { inFlight: new InFlightIds(), report: (where, _k, e) => console.error(where, e) });
     const saver = new LoanSaver(scope, { clock, commits, permissions: { check: () => true }, log: (m, e) => console.error(m, e ?? '') });
-    const pick = (n: number) => Array.from({ length: LINES }, (_, k) => itemsBox.get(barcodeOf((n * 131 + k * 17) % ITEMS))!);
+    const pick = (n: number) => shop.pick(n, LINES);
 
     const loanIds: string[] = [];
     const creditSale = async (n: number) => {
@@ -135,20 +97,7 @@ export default async function benchLending(flags: string[]): Promise<void> {
       loanIds.push(out.loanId);
       return ms;
     };
-    const posSale = async (n: number) => {
-      const items = pick(n);
-      const lineMaps = items.map((it) => wholeLineMap(it, 1, null));
-      const total = lineMaps.reduce((s, l) => s + (l.subtotal as number), 0);
-      const t0 = performance.now();
-      const { id, time } = await services.issuer.issue(OUTLET, DateTime.fromDate(new Date()));
-      const recorded = await services.road.recordSale({
-        outletId: OUTLET, saleTime: time, saleId: id, lineMaps, total, cashGiven: total, change: 0,
-        saleQuantities: new Map(items.map((it) => [it, 1])),
-        paymentDetails: { paymentMethod: 'cash', paymentMethodLabel: 'Cash', amountPaid: total, cashGiven: total, change: 0, mpesaReceipt: '', paymentStatus: 'completed' },
-      });
-      if ((await recorded.cloud) === null) throw new Error(`sale ${n} did not land`);
-      return performance.now() - t0;
-    };
+    const posSale = (n: number) => shop.posSale(pick(n));
     // Warm both paths, then take them in turns so neither gets the warmer cache.
     for (let n = 0; n < 5; n++) { await creditSale(n); await posSale(n); }
     const creditTimes: number[] = [];
@@ -194,28 +143,42 @@ export default async function benchLending(flags: string[]): Promise<void> {
       const loan = scope.boxes.loans.get(loanIds[r]!)!;
       const id = await recorded(loan);
       const record = collections.get(id) as Record<string, unknown>;
-      let t0 = performance.now();
-      await commitRepayment(db, {
-        record, recordRef: doc(paths.paymentCollectionsCol(OUTLET), segmentOf(id)), loanRef: doc(loansCol, segmentOf(String(record.loanId))),
-        at: record.updatedAtMs as number,
-      });
-      const tx = performance.now() - t0;
-      await collections.put(id, { ...record, syncStatus: 'synced' });
+      const timeRepayment = async () => {
+        const t = performance.now();
+        await commitRepayment(db, {
+          record, recordRef: doc(paths.paymentCollectionsCol(OUTLET), segmentOf(id)), loanRef: doc(loansCol, segmentOf(String(record.loanId))),
+          at: record.updatedAtMs as number,
+        });
+        return performance.now() - t;
+      };
       // The floor of any exactly-once repayment: the same two reads and the same two writes in a
       // bare transaction, on a copy of the loan document and under another record id.
       const bareRef = doc(paths.paymentCollectionsCol(OUTLET), `${segmentOf(id)}_bare`);
       const twinRef = doc(loansCol, `${segmentOf(String(record.loanId))}_twin`);
-      t0 = performance.now();
-      await runTransaction(db, async (t) => {
-        const [, twin] = await Promise.all([t.get(bareRef), t.get(twinRef)]);
-        t.set(twinRef, {
-          amountPaid: (twin.get('amountPaid') as number) + 10, updatedAtMs: record.updatedAtMs, updatedAt: serverTimestamp(),
-          lastPaymentMethod: 'cash', lastPaymentAt: serverTimestamp(), status: 'active', archived: false,
-        }, { merge: true });
-        t.set(bareRef, repaymentCloudForm(record));
-      });
-      const bareTx = performance.now() - t0;
-      t0 = performance.now();
+      const timeBare = async () => {
+        const t = performance.now();
+        await runTransaction(db, async (tx) => {
+          const [, twin] = await Promise.all([tx.get(bareRef), tx.get(twinRef)]);
+          tx.set(twinRef, {
+            amountPaid: (twin.get('amountPaid') as number) + 10, updatedAtMs: record.updatedAtMs, updatedAt: serverTimestamp(),
+            lastPaymentMethod: 'cash', lastPaymentAt: serverTimestamp(), status: 'active', archived: false,
+          }, { merge: true });
+          tx.set(bareRef, repaymentCloudForm(record));
+        });
+        return performance.now() - t;
+      };
+      // Taken in turns, so neither gets the warmer start.
+      let tx: number;
+      let bareTx: number;
+      if (r % 2 === 0) {
+        tx = await timeRepayment();
+        bareTx = await timeBare();
+      } else {
+        bareTx = await timeBare();
+        tx = await timeRepayment();
+      }
+      await collections.put(id, { ...record, syncStatus: 'synced' });
+      let t0 = performance.now();
       await updateDoc(doc(loansCol, loanIds[r]!), { note: `plain ${r}`, updatedAt: serverTimestamp() });
       const update = performance.now() - t0;
       await recorded(loan);
@@ -233,7 +196,6 @@ export default async function benchLending(flags: string[]): Promise<void> {
     console.log(`bare transaction of the same reads and writes: ${figure(bareTxTimes)} (${(median(bareTxTimes) / median(updateTimes)).toFixed(2)}× the plain update; the repayment ${(median(txTimes) / median(bareTxTimes)).toFixed(2)}× it)`);
     console.log(`replay pass of one repayment record (transaction and status on disk): ${figure(passTimes)} (${(median(passTimes) / median(updateTimes)).toFixed(2)}× the plain update)`);
   } finally {
-    close();
-    rmSync(home, { recursive: true, force: true });
+    shop.close();
   }
 }

@@ -12,18 +12,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { testCloudCore } from '../server/testing/test-cloud-core';
-import { BrellImpl, DateTime, type Box, type BrellKey } from '../src/brell';
+import { DateTime, type Box, type BrellKey } from '../src/brell';
 import { applySaleDocuments, OutletMetaKeys, OutletPaths, SalesBoxIndex } from '../src/business';
-import { dateDocId, registerAdapters, Sale, SaleItem } from '../src/models';
-import { SystemClock } from '../src/platform/clock';
-import {
-  collection, createDb, createInProcessTransport, doc, getDocs, limit, orderBy, query, startAfter, Timestamp, where, writeBatch, type Db,
-} from '../src/platform/cloud';
-import { NodeFileSystem } from '../src/platform/files/node';
+import { dateDocId, Sale, SaleItem } from '../src/models';
+import { collection, doc, getDocs, limit, orderBy, query, startAfter, Timestamp, where, writeBatch } from '../src/platform/cloud';
 import { StatementHistoryService } from '../src/reports/statement-history-fetch';
 import { SalesFigures } from '../src/reports/sales-figures';
 import { median } from './stats';
+import { benchCloud, benchStore } from './stocked-shop';
 
 const OWNER = 'OwnerA';
 const YEAR = 2025;
@@ -53,17 +49,10 @@ async function timed<T>(fn: () => Promise<T> | T): Promise<{ ms: number; value: 
 
 const events = () => new Promise<void>((r) => setImmediate(r));
 
-function newStore(dir: string): BrellImpl {
-  const store = new BrellImpl({ info: () => {}, error: () => {} });
-  store.init(dir, new NodeFileSystem());
-  registerAdapters(store);
-  return store;
-}
-
 async function benchBox(count: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sales-history-'));
   try {
-    let store = newStore(dir);
+    let store = benchStore(dir);
     let sales = await store.openBox<Sale>('sales_ownera_main', Sale);
     for (let from = 0; from < count; from += 10_000) {
       const batch = new Map<BrellKey, Sale>();
@@ -84,7 +73,7 @@ async function benchBox(count: number): Promise<void> {
     let figures: SalesFigures | null = null;
     let meta: Box<unknown> | null = null;
     for (let round = 0; round < 3; round++) {
-      store = newStore(dir);
+      store = benchStore(dir);
       const ref = await timed(async () => {
         const box = await store.openBox<Sale>('sales_ownera_main', Sale);
         let sum = 0;
@@ -93,7 +82,7 @@ async function benchBox(count: number): Promise<void> {
       });
       refOpen.push(ref.ms);
       await ref.value.box.close();
-      store = newStore(dir);
+      store = benchStore(dir);
       ourOpen.push((await timed(async () => {
         sales = await store.openBox<Sale>('sales_ownera_main', Sale);
         meta = await store.openBox<unknown>('meta_ownera_main');
@@ -164,6 +153,23 @@ async function benchBox(count: number): Promise<void> {
       })).ms);
     }
     console.log(`  catch-up page of 100 to figures: ${ms(median(pages))}; ${aim(median(pages) / onePass, 0.02)}`);
+    // What the page costs before any figure: its documents decided and written, and the same
+    // 100 sales only written into the box; the aim leaves 0.02× of a pass for all of it.
+    const decided: number[] = [];
+    const written: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      const docs = Array.from({ length: 100 }, (_, k) => {
+        const t = new Date(YEAR, 5, 17, 9, r, k, 500).getTime();
+        const s = saleAt(t, k);
+        return { id: dateDocId(DateTime.fromMillis(t)), sale: s, data: { date: DateTime.fromMillis(t).toIso8601String(), total: s.total, items: s.items.map((l) => l.toMap()) } };
+      });
+      decided.push((await timed(() => applySaleDocuments({ sales, meta }, docs))).ms);
+      await events();
+      const again = new Map<BrellKey, Sale>(docs.map((d) => [`${d.id}-w`, d.sale] as const));
+      written.push((await timed(() => sales.putAll(again))).ms);
+      await events();
+    }
+    console.log(`    of which, without figures: documents decided and written ${ms(median(decided))}; the 100 sales only written ${ms(median(written))} (${(median(written) / onePass).toFixed(3)}× a pass)`);
 
     const switches: number[] = [];
     for (let m = 0; m < 12; m++) {
@@ -179,9 +185,7 @@ async function benchBox(count: number): Promise<void> {
 }
 
 async function benchBackfill(perMonth: number): Promise<void> {
-  const { core, close } = testCloudCore(() => Date.now());
-  const clock = new SystemClock();
-  const db: Db = createDb(createInProcessTransport(core), () => OWNER, { clock, callTimeoutMs: 600_000 });
+  const { clock, db, close } = benchCloud(OWNER, { callTimeoutMs: 600_000 });
   const dir = mkdtempSync(join(tmpdir(), 'sales-backfill-'));
   try {
     const paths = new OutletPaths({ owner: () => ({ ownerUid: OWNER, currentUid: OWNER }), session: () => ({ uid: OWNER, email: 'o@duka.ke' }), db: () => db });
@@ -215,7 +219,7 @@ async function benchBackfill(perMonth: number): Promise<void> {
     let written = 0;
     for (let round = 0; round < 3; round++) {
       refs.push((await timed(bare)).ms);
-      const store = newStore(join(dir, `r${round}`));
+      const store = benchStore(join(dir, `r${round}`));
       const sales = await store.openBox<Sale>('sales_ownera_main', Sale);
       const meta = await store.openBox<unknown>('meta_ownera_main');
       const service = new StatementHistoryService({ paths, db: () => db, clock });

@@ -8,18 +8,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { testCloudCore } from '../server/testing/test-cloud-core';
-import { BrellImpl, DateTime, type Box, type BrellKey } from '../src/brell';
+import { DateTime, type Box, type BrellKey } from '../src/brell';
 import { OutletPaths } from '../src/business';
-import { Item, Sale, registerAdapters, toTimestamp } from '../src/models';
+import { Item, Sale, toTimestamp } from '../src/models';
 import { SystemClock } from '../src/platform/clock';
-import { createDb, createInProcessTransport, doc, increment, serverTimestamp, writeBatch, type Db } from '../src/platform/cloud';
-import { NodeFileSystem } from '../src/platform/files/node';
+import { doc, increment, serverTimestamp, writeBatch, type Db } from '../src/platform/cloud';
 import { buildStockTakeEntry, type InventoryDelta } from '../src/stocktake/end-of-day-records';
 import { StockTakePoster, type StockTakeRowInput } from '../src/stocktake/stock-take-posting';
 import { stockTakeRebuildFigures, type StockTakeTypedRow } from '../src/stocktake/stock-take-rows';
 import { StockTakeSync } from '../src/stocktake/stock-take-sync';
+import { LocalSaleWriter } from '../src/sales';
 import { median } from './stats';
+import { benchCloud, benchStore } from './stocked-shop';
 
 const ROUNDS = 3;
 const OWNER = 'BenchOwner';
@@ -55,9 +55,7 @@ async function benchPost(count: number, dir: string, day: CountedDay): Promise<{
   const posts: number[] = [];
   const bares: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const store = new BrellImpl({ info: () => {}, error: () => {} });
-    store.init(join(dir, `post-${++postRuns}`), new NodeFileSystem());
-    registerAdapters(store);
+    const store = benchStore(join(dir, `post-${++postRuns}`));
     const items = await store.openBox<Item>('items', Item);
     const bare = await store.openBox<Item>('items_bare', Item);
     const fill = new Map<BrellKey, Item>();
@@ -69,15 +67,24 @@ async function benchPost(count: number, dir: string, day: CountedDay): Promise<{
     await items.putAll(fill);
     await bare.putAll(bareFill);
     await Promise.all([items.flush(), bare.flush()]);
-    const sales = await store.openBox<Sale>('sales', Sale);
-    const pending = await store.openBox('pending');
-    const stocktakes = await store.openBox('stocktakes');
+    // The post runs as the app runs it: under the sale road's journal, in the outlet's own boxes,
+    // which the running app holds open already.
+    const paths = new OutletPaths({
+      owner: () => ({ ownerUid: OWNER, currentUid: OWNER }), session: () => ({ uid: OWNER, email: null }),
+      db: () => { throw new Error('The post touches no cloud here.'); },
+    });
+    const local = new LocalSaleWriter({ store, paths, alerts: { showLowStockNotification: async () => {} } });
+    const sales = await store.openBox<Sale>(paths.salesBox('main'), Sale);
+    const pending = await store.openBox(paths.pendingSalesBox('main'));
+    const stocktakes = await store.openBox(`stocktakes_${OWNER}_main`);
+    const roadBoxes = await local.exclusive('main', async (b) => [b.journal, b.payments]);
     const rows: StockTakeRowInput[] = [...fill].map(([key, item], i) => {
       const added = day.restocked(i) ? 2 : 0;
       return { item, key, added: added > 0 ? String(added) : '', closing: String(item.quantity + added - (day.sold(i) ? 1 + (i % 3) : 0)) };
     });
     const poster = new StockTakePoster({
       clock: new SystemClock(), sync: { drain: async () => null }, alerts: { showLowStockNotification: async () => {} }, digits: () => round,
+      local: () => local,
     });
     const t0 = process.hrtime.bigint();
     const outcome = await poster.post({
@@ -92,16 +99,12 @@ async function benchPost(count: number, dir: string, day: CountedDay): Promise<{
     await bare.putAll(bareFill);
     await bare.flush();
     bares.push(ms(t1));
-    for (const b of [items, bare, sales, pending, stocktakes] as Box<unknown>[]) await b.close();
+    for (const b of [items, bare, sales, pending, stocktakes, ...roadBoxes] as Box<unknown>[]) await b.close();
   }
   return { post: median(posts), bare: median(bares) };
 }
 
-function cloud(): { db: Db; close(): void } {
-  const clock = new SystemClock();
-  const { core, close } = testCloudCore(() => clock.nowMs());
-  return { db: createDb(createInProcessTransport(core), () => OWNER, { clock, callTimeoutMs: 60_000 }), close };
-}
+const cloud = () => benchCloud(OWNER, { callTimeoutMs: 60_000 });
 
 async function seed(db: Db, n: number, prefix: string): Promise<void> {
   for (let i = 0; i < n; i += 400) {
@@ -119,9 +122,7 @@ async function benchDrain(count: number, dir: string): Promise<{ drain: number; 
     try {
       await seed(c.db, count, `d${round}_`);
       await seed(c.db, count, `p${round}_`);
-      const store = new BrellImpl({ info: () => {}, error: () => {} });
-      store.init(join(dir, `drain-${round}`), new NodeFileSystem());
-      registerAdapters(store);
+      const store = benchStore(join(dir, `drain-${round}`));
       const paths = new OutletPaths({ owner: () => ({ ownerUid: OWNER, currentUid: OWNER }), session: () => ({ uid: OWNER, email: null }), db: () => c.db });
       const changes: InventoryDelta[] = Array.from({ length: count }, (_, i) => ({
         id: `d${round}_${i}`, name: `Item ${i}`, barcode: '', opening: 100, added: 0, closing: 97, delta: -3, sold: 3,

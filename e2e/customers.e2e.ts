@@ -1,37 +1,20 @@
 // The customer register in Chromium against a started local cloud: the owner adds a customer and
 // sells to them at a custom price by M-PESA, and the sale lands whole in the cloud; a sale made
 // with the connection gone survives a reload and lands once when the register opens again.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collection, doc, getDocs, setDoc, type CloudApp, type DocumentData } from '../src/platform/cloud';
-import { newContext, openMenuItem, routeCloudLink, seedShopOwner, serverAndBrowserForSuite, serverDoc, signInToShell } from './support';
+import { openMenuItem, routeCloudLink, serverAndBrowserForSuite, shopForSuite } from './support';
 
-const world = serverAndBrowserForSuite();
-const EMAIL = 'nyambura@duka.test';
-const PASSWORD = 'secret123';
 const BARCODE = '6001234500024';
 const PRODUCT = 'Unga 2 kg';
 
-let owner: CloudApp | null = null;
-afterAll(() => owner?.close());
+const world = serverAndBrowserForSuite();
+const shop = shopForSuite(world, {
+  email: 'nyambura@duka.test', password: 'secret123', firstName: 'Nyambura', lastName: 'Kamau', phone: '+254711000333', businessName: 'Duka la Nyambura', city: 'Nakuru',
+}, [{ name: PRODUCT, barcode: BARCODE, quantity: 10, initialQuantity: 10, unitSellingPrice: 250, unitBuyingPrice: 200, updatedAt: new Date() }]);
 
-async function seedShop(): Promise<string> {
-  const { cloud: app, uid } = await seedShopOwner(world.server, {
-    email: EMAIL, password: PASSWORD, firstName: 'Nyambura', lastName: 'Kamau', phone: '+254711000333', businessName: 'Duka la Nyambura', city: 'Nakuru',
-  });
-  owner = app;
-  await setDoc(doc(owner.db, `users/${uid}/inventory/${BARCODE}`), {
-    name: PRODUCT, barcode: BARCODE, quantity: 10, initialQuantity: 10, unitSellingPrice: 250, unitBuyingPrice: 200, updatedAt: new Date(),
-  });
-  return uid;
-}
-
-const cloud = () => owner!.db;
-async function docs(uid: string, name: string): Promise<Record<string, DocumentData>> {
-  const snap = await getDocs(collection(cloud(), `users/${uid}/${name}`), { source: 'server' });
-  return Object.fromEntries(snap.docs.map((d) => [d.id, d.data()!]));
-}
-const stock = async (uid: string) => (await serverDoc(owner!, `users/${uid}/inventory/${BARCODE}`))?.quantity;
+const docs = shop.docs;
+const stock = () => shop.quantity(BARCODE);
 
 async function openRegister(page: Page): Promise<void> {
   await openMenuItem(page, 'Customer Management');
@@ -66,71 +49,66 @@ async function sell(page: Page, price: string, total: string): Promise<void> {
 
 describe('a customer sale in a real browser', () => {
   it('adds a customer, sells at a custom price by M-PESA, and lands once, offline too', async () => {
-    const uid = await seedShop();
-    const context = await newContext(world.browser, { viewport: { width: 1280, height: 900 } });
-    try {
-      const page = await context.newPage();
-      const link = await routeCloudLink(page);
-      await signInToShell(page, world.server.url, EMAIL, PASSWORD);
-      await openRegister(page);
-      await page.getByText('No customers yet').waitFor();
+    const context = await shop.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    const link = await routeCloudLink(page);
+    await shop.signIn(page);
+    await openRegister(page);
+    await page.getByText('No customers yet').waitFor();
 
-      await page.getByRole('button', { name: 'Add customer' }).first().click();
-      await page.getByLabel('Full name').fill('A');
-      await page.getByRole('button', { name: 'Save customer' }).click();
-      await page.getByText('Enter full name').waitFor();
-      await page.getByLabel('Full name').fill('Mary Atieno');
-      await page.getByLabel('Phone number optional').fill('0722000111');
-      await page.getByRole('button', { name: 'Save customer' }).click();
-      await page.getByTestId('customer-card').filter({ hasText: 'Mary Atieno' }).waitFor();
-      await expect.poll(async () => Object.values(await docs(uid, 'customers')).length, { timeout: 30_000 }).toBe(1);
-      const [customerId] = Object.keys(await docs(uid, 'customers'));
+    await page.getByRole('button', { name: 'Add customer' }).first().click();
+    await page.getByLabel('Full name').fill('A');
+    await page.getByRole('button', { name: 'Save customer' }).click();
+    await page.getByText('Enter full name').waitFor();
+    await page.getByLabel('Full name').fill('Mary Atieno');
+    await page.getByLabel('Phone number optional').fill('0722000111');
+    await page.getByRole('button', { name: 'Save customer' }).click();
+    await page.getByTestId('customer-card').filter({ hasText: 'Mary Atieno' }).waitFor();
+    await expect.poll(async () => Object.values(await docs('customers')).length, { timeout: 30_000 }).toBe(1);
+    const [customerId] = Object.keys(await docs('customers'));
 
-      await openSaleSheet(page, 'Mary Atieno');
-      await sell(page, '230', 'KSh 230');
-      await expect.poll(async () => Object.keys(await docs(uid, 'sales')).length, { timeout: 30_000 }).toBe(1);
-      await expect.poll(() => stock(uid), { timeout: 30_000 }).toBe(9);
-      const [saleId] = Object.keys(await docs(uid, 'sales'));
-      expect(saleId).toMatch(/^cust_\d{4}-\d\d-\d\dT\d\d_\d\d_\d\d\.\d{3,6}_\d{1,4}$/);
-      const line = {
-        name: PRODUCT, price: 230, quantity: 1, subtotal: 230, buyingPrice: 200, barcode: BARCODE, isService: false,
-        originalPrice: 250, customSellingPrice: 230, isDiscounted: true, lineDiscount: 20, source: 'customer_management',
-      };
-      expect((await docs(uid, 'sales'))[saleId!]).toMatchObject({
-        id: saleId, total: 230, subtotal: 250, discount: 20, discountType: 'custom_line_pricing', paymentMethod: 'mpesa',
-        paymentMethodLabel: 'M-PESA', amountPaid: 230, mpesaReceipt: 'QWE123XYZ', paymentStatus: 'paid', customerId,
-        customerName: 'Mary Atieno', customerPhone: '0722000111', source: 'customer_management', saleType: 'customer_management',
-        outletId: 'main', ownerUid: uid, items: [expect.objectContaining(line)],
-      });
-      expect((await docs(uid, 'customer_sales'))[saleId!]).toMatchObject({
-        id: saleId, customerId, total: 230, discountPercent: 0, salesHistoryData: expect.objectContaining({ id: saleId, total: 230 }),
-      });
-      expect((await docs(uid, 'customers'))[customerId!]).toMatchObject({ fullName: 'Mary Atieno', purchaseCount: 1, totalSpent: 230 });
-      expect(await docs(uid, 'payment_collections')).toEqual({});
+    await openSaleSheet(page, 'Mary Atieno');
+    await sell(page, '230', 'KSh 230');
+    await expect.poll(async () => Object.keys(await docs('sales')).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => stock(), { timeout: 30_000 }).toBe(9);
+    const [saleId] = Object.keys(await docs('sales'));
+    expect(saleId).toMatch(/^cust_\d{4}-\d\d-\d\dT\d\d_\d\d_\d\d\.\d{3,6}_\d{1,4}$/);
+    const line = {
+      name: PRODUCT, price: 230, quantity: 1, subtotal: 230, buyingPrice: 200, barcode: BARCODE, isService: false,
+      originalPrice: 250, customSellingPrice: 230, isDiscounted: true, lineDiscount: 20, source: 'customer_management',
+    };
+    expect((await docs('sales'))[saleId!]).toMatchObject({
+      id: saleId, total: 230, subtotal: 250, discount: 20, discountType: 'custom_line_pricing', paymentMethod: 'mpesa',
+      paymentMethodLabel: 'M-PESA', amountPaid: 230, mpesaReceipt: 'QWE123XYZ', paymentStatus: 'paid', customerId,
+      customerName: 'Mary Atieno', customerPhone: '0722000111', source: 'customer_management', saleType: 'customer_management',
+      outletId: 'main', ownerUid: shop.uid, items: [expect.objectContaining(line)],
+    });
+    expect((await docs('customer_sales'))[saleId!]).toMatchObject({
+      id: saleId, customerId, total: 230, discountPercent: 0, salesHistoryData: expect.objectContaining({ id: saleId, total: 230 }),
+    });
+    expect((await docs('customers'))[customerId!]).toMatchObject({ fullName: 'Mary Atieno', purchaseCount: 1, totalSpent: 230 });
+    expect(await docs('payment_collections')).toEqual({});
 
-      // The shop's connection goes, the socket too; the sale is kept on the device.
-      await link.goOffline();
-      await openSaleSheet(page, 'Mary Atieno');
-      await sell(page, '240', 'KSh 240');
-      await page.getByText('2 purchases').waitFor();
-      expect(Object.keys(await docs(uid, 'sales'))).toEqual([saleId]);
+    // The shop's connection goes, the socket too; the sale is kept on the device.
+    await link.goOffline();
+    await openSaleSheet(page, 'Mary Atieno');
+    await sell(page, '240', 'KSh 240');
+    await page.getByText('2 purchases').waitFor();
+    expect(Object.keys(await docs('sales'))).toEqual([saleId]);
 
-      // Closed and opened again, then the connection comes back and the register is opened.
-      await page.reload();
-      await page.locator('[data-layout]').waitFor({ timeout: 60_000 });
-      await link.goOnline();
-      await openRegister(page);
-      await expect.poll(async () => Object.keys(await docs(uid, 'sales')).length, { timeout: 60_000 }).toBe(2);
-      await expect.poll(() => stock(uid), { timeout: 30_000 }).toBe(8);
-      expect((await docs(uid, 'customers'))[customerId!]).toMatchObject({ purchaseCount: 2, totalSpent: 470 });
-      expect(Object.keys(await docs(uid, 'customer_sales'))).toHaveLength(2);
-      // Opening the register again sends nothing twice.
-      await page.getByRole('button', { name: 'Refresh new changes' }).click();
-      expect(await stock(uid)).toBe(8);
-      expect((await docs(uid, 'customers'))[customerId!]).toMatchObject({ purchaseCount: 2 });
-      expect(context.blockedRequests).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    // Closed and opened again, then the connection comes back and the register is opened.
+    await page.reload();
+    await page.locator('[data-layout]').waitFor({ timeout: 60_000 });
+    await link.goOnline();
+    await openRegister(page);
+    await expect.poll(async () => Object.keys(await docs('sales')).length, { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => stock(), { timeout: 30_000 }).toBe(8);
+    expect((await docs('customers'))[customerId!]).toMatchObject({ purchaseCount: 2, totalSpent: 470 });
+    expect(Object.keys(await docs('customer_sales'))).toHaveLength(2);
+    // Opening the register again sends nothing twice.
+    await page.getByRole('button', { name: 'Refresh new changes' }).click();
+    expect(await stock()).toBe(8);
+    expect((await docs('customers'))[customerId!]).toMatchObject({ purchaseCount: 2 });
+    expect(context.blockedRequests).toEqual([]);
   });
 });

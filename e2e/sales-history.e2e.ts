@@ -4,20 +4,21 @@
 // history exports to a workbook that reads back.
 import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { doc, setDoc, type CloudApp } from '../src/platform/cloud';
-import { newContext, routeCloudLink, seedShopOwner, serverAndBrowserForSuite, serverDoc, signInToShell, snackbar, tabPanel } from './support';
+import { doc, setDoc } from '../src/platform/cloud';
+import { type CloudLink, routeCloudLink, serverAndBrowserForSuite, shopForSuite, snackbar, tabPanel } from './support';
 
-const PASSWORD = 'secret123';
-const OWNER = 'wairimu@duka.test';
 const BARCODE = '6001009';
 const PRODUCT = 'Sugar 1kg';
 
 const world = serverAndBrowserForSuite();
-const contexts: BrowserContext[] = [];
-let uid = '';
-let admin: CloudApp;
+const shop = shopForSuite(world, {
+  email: 'wairimu@duka.test', password: 'secret123', firstName: 'Wairimu', lastName: 'Njeri', phone: '+254712000444', businessName: 'Duka Wairimu', city: 'Nyeri',
+}, [{
+  name: PRODUCT, barcode: BARCODE, quantity: 10, initialQuantity: 20, unitBuyingPrice: 120, unitSellingPrice: 150,
+  dateAdded: '2025-01-01T08:00:00.000', expiryDate: null, allowsFractionalSale: false, isService: false, deleted: false,
+}]);
 
 /** Today at hh:mm on the shop's clock. */
 const today = (h: number, m: number) => {
@@ -34,34 +35,22 @@ const SALES = [
 ];
 
 beforeAll(async () => {
-  ({ cloud: admin, uid } = await seedShopOwner(world.server, {
-    email: OWNER, password: PASSWORD, firstName: 'Wairimu', lastName: 'Njeri', phone: '+254712000444', businessName: 'Duka Wairimu', city: 'Nyeri',
-  }));
-  await setDoc(doc(admin.db, `users/${uid}/inventory/${BARCODE}`), {
-    name: PRODUCT, barcode: BARCODE, quantity: 10, initialQuantity: 20, unitBuyingPrice: 120, unitSellingPrice: 150,
-    dateAdded: '2025-01-01T08:00:00.000', expiryDate: null, allowsFractionalSale: false, isService: false, deleted: false,
-  });
   for (const s of SALES) {
-    await setDoc(doc(admin.db, `users/${uid}/sales/${s.id}`), {
-      id: s.id, date: s.at, total: 150 * s.qty, paymentMethod: 'cash', outletId: 'main', ownerUid: uid, updatedAt: new Date(),
+    await setDoc(doc(shop.admin.db, `users/${shop.uid}/sales/${s.id}`), {
+      id: s.id, date: s.at, total: 150 * s.qty, paymentMethod: 'cash', outletId: 'main', ownerUid: shop.uid, updatedAt: new Date(),
       items: [{ name: PRODUCT, barcode: BARCODE, quantity: s.qty, price: 150, subtotal: 150 * s.qty, buyingPrice: 120, isService: false }],
     });
   }
 });
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  admin?.close();
-});
-
-const saleDoc = (id: string) => serverDoc(admin, `users/${uid}/sales/${id}`);
-const stock = async () => (await serverDoc(admin, `users/${uid}/inventory/${BARCODE}`))?.quantity;
+const saleDoc = (id: string) => shop.doc(`sales/${id}`);
+const stock = () => shop.quantity(BARCODE);
 const card = (page: Page, at: Date) => tabPanel(page).getByRole('article', { name: `Sale at ${hhmm(at)}` });
 
-async function openHistory(context: BrowserContext): Promise<{ page: Page; link: Awaited<ReturnType<typeof routeCloudLink>> }> {
+async function openHistory(context: BrowserContext): Promise<{ page: Page; link: CloudLink }> {
   const page = await context.newPage();
   const link = await routeCloudLink(page);
-  await signInToShell(page, world.server.url, OWNER, PASSWORD);
+  await shop.signIn(page);
   await page.getByRole('navigation', { name: 'Side navigation' }).getByRole('button', { name: 'Sales History' }).click();
   // Cards are built as they come into view.
   const list = tabPanel(page).getByRole('list', { name: 'Day sales' });
@@ -79,10 +68,9 @@ async function refund(page: Page, at: Date): Promise<void> {
 describe('the sales history in a real browser', () => {
   it('refunds once on every device, offline too, and exports what is left', async () => {
     const [one, two] = [
-      await newContext(world.browser, { viewport: { width: 1280, height: 900 }, acceptDownloads: true }),
-      await newContext(world.browser, { viewport: { width: 1280, height: 900 } }),
+      await shop.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true }),
+      await shop.newContext({ viewport: { width: 1280, height: 900 } }),
     ];
-    contexts.push(one, two);
     const { page, link } = await openHistory(one);
     const { page: other } = await openHistory(two);
     await tabPanel(page).getByText('3 sale(s)').waitFor();

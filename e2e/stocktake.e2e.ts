@@ -1,47 +1,32 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { collection, doc, getDocs, increment, setDoc, updateDoc, type CloudApp } from '../src/platform/cloud';
-import { type CloudLink, inventoryCard, newContext, openMenuItem, routeCloudLink, seedShopOwner, serverAndBrowserForSuite, serverDoc, signInToShell, snackbar } from './support';
+// The end-of-day stock take in Chromium against a started local cloud: a count posts the day's
+// sale and stock with its bank figure, a count made with the connection cut is sent once after a
+// reload, and a sheet read by the cloud prefills the count.
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { doc, increment, updateDoc } from '../src/platform/cloud';
+import { type CloudLink, inventoryCard, openMenuItem, routeCloudLink, serverAndBrowserForSuite, shopForSuite, snackbar } from './support';
 
-const PASSWORD = 'secret123';
-const OWNER = 'neema@duka.test';
 const SUGAR = { barcode: '6001234500017', name: 'Sugar 1 kg', quantity: 10, unitSellingPrice: 100 };
 const RICE = { barcode: '6001234500024', name: 'Rice 2 kg', quantity: 5, unitSellingPrice: 250 };
 
 const world = serverAndBrowserForSuite();
-const contexts: BrowserContext[] = [];
-let admin: CloudApp;
-let ownerUid = '';
+const shop = shopForSuite(world, {
+  email: 'neema@duka.test', password: 'secret123', firstName: 'Neema', lastName: 'Achieng', phone: '+254712345670', businessName: 'Duka Neema', city: 'Kisumu',
+}, [SUGAR, RICE].map((p) => ({
+  ...p, initialQuantity: p.quantity, unitBuyingPrice: 60, dateAdded: '2025-03-01T09:00:00.000', allowsFractionalSale: false, isService: false,
+})));
 
-beforeAll(async () => {
-  ({ cloud: admin, uid: ownerUid } = await seedShopOwner(world.server, {
-    email: OWNER, password: PASSWORD, firstName: 'Neema', lastName: 'Achieng', phone: '+254712345670', businessName: 'Duka Neema', city: 'Kisumu',
-  }));
-  for (const p of [SUGAR, RICE]) {
-    await setDoc(doc(admin.db, `users/${ownerUid}/inventory/${p.barcode}`), {
-      ...p, initialQuantity: p.quantity, unitBuyingPrice: 60, dateAdded: '2025-03-01T09:00:00.000', allowsFractionalSale: false, isService: false,
-    });
-  }
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  admin?.close();
-});
-
-const ids = async (col: string) => (await getDocs(collection(admin.db, `users/${ownerUid}/${col}`), { source: 'server' })).docs.map((d) => d.id).sort();
-const shelf = async (barcode: string) => (await serverDoc(admin, `users/${ownerUid}/inventory/${barcode}`))?.quantity;
+const ids = async (col: string) => Object.keys(await shop.docs(col)).sort();
 
 const stockTake = (page: Page) => page.locator('[data-route="StockTakeSalesPage"]');
 const card = (page: Page, name: string): Locator => stockTake(page).getByTestId('stock-take-card').filter({ hasText: name });
 const postButton = (page: Page) => stockTake(page).getByRole('button', { name: 'Post Stock Take' });
 
 async function device(): Promise<{ page: Page; link: CloudLink }> {
-  const context = await newContext(world.browser, { viewport: { width: 390, height: 844 } });
-  contexts.push(context);
+  const context = await shop.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const link = await routeCloudLink(page, { browserOffline: true });
-  await signInToShell(page, world.server.url, OWNER, PASSWORD);
+  await shop.signIn(page);
   // The products come down from the cloud with the inventory tab.
   await page.getByRole('navigation', { name: 'Home tabs' }).getByRole('button', { name: 'Inventory' }).click();
   await inventoryCard(page, RICE.name).waitFor({ timeout: 30_000 });
@@ -73,29 +58,29 @@ describe('the stock take in a real browser', () => {
     await stockTake(page).getByLabel('Bank total').fill('500');
     await post(page, 'Stock take sale recorded (Ksh 700).');
 
-    await expect.poll(() => shelf(SUGAR.barcode), { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => shop.quantity(SUGAR.barcode), { timeout: 30_000 }).toBe(3);
     const [saleId] = await ids('sales');
     expect(saleId).toMatch(/^stocktake_/);
-    expect(await serverDoc(admin, `users/${ownerUid}/sales/${saleId}`)).toMatchObject({ total: 700, source: 'stocktake', saleType: 'stocktake' });
-    expect(await shelf(RICE.barcode)).toBe(5);
+    expect(await shop.doc(`sales/${saleId}`)).toMatchObject({ total: 700, source: 'stocktake', saleType: 'stocktake' });
+    expect(await shop.quantity(RICE.barcode)).toBe(5);
     const days = await ids('stocktakes');
     expect(days).toHaveLength(1);
-    await expect.poll(async () => (await serverDoc(admin, `users/${ownerUid}/stocktakes/${days[0]}`))?.bank, { timeout: 30_000 }).toBe(500);
+    await expect.poll(async () => (await shop.doc(`stocktakes/${days[0]}`))?.bank, { timeout: 30_000 }).toBe(500);
 
     // Counted without the cloud: saved here, sent once the page opens again with the link back.
     // Meanwhile another till restocks one bag in the cloud, which the count's change must keep.
     await link.goOffline();
-    await updateDoc(doc(admin.db, `users/${ownerUid}/inventory/${RICE.barcode}`), { quantity: increment(1) });
+    await updateDoc(doc(shop.admin.db, `users/${shop.uid}/inventory/${RICE.barcode}`), { quantity: increment(1) });
     await card(page, RICE.name).getByLabel('Closing').fill('2');
     await post(page, 'Stock take sale recorded (Ksh 750).');
-    expect(await shelf(RICE.barcode)).toBe(6);
+    expect(await shop.quantity(RICE.barcode)).toBe(6);
     await page.reload();
     await link.goOnline();
     await page.getByRole('navigation', { name: 'Home tabs' }).waitFor({ timeout: 30_000 });
     await openStockTake(page);
-    await expect.poll(() => shelf(RICE.barcode), { timeout: 45_000 }).toBe(3);
+    await expect.poll(() => shop.quantity(RICE.barcode), { timeout: 45_000 }).toBe(3);
     expect(await ids('sales')).toHaveLength(2);
-    expect([await shelf(SUGAR.barcode), await shelf(RICE.barcode)]).toEqual([3, 3]);
+    expect([await shop.quantity(SUGAR.barcode), await shop.quantity(RICE.barcode)]).toEqual([3, 3]);
 
     // The local cloud cannot read a sheet: its own message shows.
     const importSheet = async () => {

@@ -37,6 +37,9 @@ beforeEach(() => {
       set('users/O/employees/E7', { allowedOutletIds: ['main'] }), // no profile: not employed
       set('users/O/employees/E8', { allowedOutletIds: ['main'], permissions: { inventoryEdit: true } }),
       set('employeeProfiles/E8', { ownerUid: 'O' }),
+      // Sees the figures only.
+      set('users/O/employees/E9', { active: true, allowedOutletIds: ['main'], permissions: { reports: true, sales: false, stockTaking: false, inventoryView: false } }),
+      set('employeeProfiles/E9', { ownerUid: 'O', active: true }),
       set('users/O2', { businessName: 'Other' }),
       set('app_meta/venlora', { minVersionCode: 1 }),
       set('public_booking_profiles/O_main', { ownerUid: 'O' }),
@@ -48,6 +51,11 @@ afterEach(() => engine.close());
 
 type Attempt = [string, CallContext, string, unknown, string | null];
 const write = (...writes: WireWrite[]) => ({ writes });
+/** A sale's refund as the device commits it: its record, the sale marked, the stock back, the payment voided. */
+const refund = write(
+  set('users/O/sales/s1/changes/refund', { saleId: 's1' }), set('users/O/sales/s1', { refunded: true }, true),
+  set('users/O/inventory/6001', { quantity: 1 }, true), set('users/O/payment_collections/s1', { paymentStatus: 'void' }, true),
+);
 
 describe('access rules', () => {
   const attempts: Attempt[] = [
@@ -100,7 +108,13 @@ describe('access rules', () => {
     ['a level below a change record', as('E1'), 'get', { path: 'users/O/inventory/6001/changes/c1/more/x' }, 'permission-denied'],
     ['a stock change in an outlet not granted', as('E1'), 'commit', write(set('users/O/outlets/shop2/inventory/6001/changes/c1', { change: 1 })), 'permission-denied'],
     ['a stock change record without a stock key', as('E6'), 'get', { path: 'users/O/inventory/6001/changes/c1' }, 'permission-denied'],
+    ['reports alone refunding a sale', as('E9'), 'commit', refund, 'permission-denied'],
+    ['reports alone writing a sale', as('E9'), 'commit', write(set('users/O/sales/s1', { refunded: true }, true)), 'permission-denied'],
+    ['reports alone writing stock', as('E9'), 'commit', write(set('users/O/inventory/6001', { quantity: 1 }, true)), 'permission-denied'],
+    ['reports alone voiding a payment', as('E9'), 'commit', write(set('users/O/payment_collections/s1', { paymentStatus: 'void' }, true)), 'permission-denied'],
     // allowed
+    ['reports reads the sales', as('E9'), 'get', { path: 'users/O/sales/s1' }, null],
+    ['a seller refunds a sale whole', as('E1'), 'commit', refund, null],
     ['a seller records a stock change of a product', as('E1'), 'commit', write(set('users/O/inventory/6001/changes/c1', { change: 1 })), null],
     ['a seller records a stock change in its outlet', as('E1'), 'commit', write(set('users/O/outlets/shop1/inventory/6001/changes/c1', { change: 1 })), null],
     ['a stock editor records a back-room operation', as('E8'), 'commit', write(set('users/O/store/bc:1/ops/o1', { change: 1 })), null],

@@ -34,8 +34,7 @@ export { OutletRoutes } from './outlet-routes';
 export { businessFeature } from './business-feature';
 export { InventoryGuardToken, type InventoryGuard, type InventoryHoldSource } from './inventory-guard';
 export {
-  applySaleDocuments, findLocalCopy, isSaleRefunded, markRefundedForIds, readDate, readDouble, readSaleDocument,
-  removeSaleByRemote, saleFromMap, sameLines, SalesDocRule,
+  applySaleDocuments, findLocalCopy, readDate, readDouble, readSaleDocument, saleFromMap, sameLines, SalesDocRule,
   type SaleDocDecision, type SaleDocReading, type SalesApplyBoxes, type SalesApplyOptions,
 } from './sales-doc-apply';
-export { SalesBoxIndex, dayKeyOf, monthKeyOf, type IndexedSale, type SalesIndexEntry } from './sales-box-index';
+export { SalesBoxIndex, dayKeyOf, isSaleRefunded, monthKeyOf, type IndexedSale, type SalesIndexEntry } from './sales-box-index';

@@ -83,13 +83,19 @@ class DayKeys {
 }
 
 /** A date id's wall clock ("yyyy-MM-ddTHH_mm_ss", a fraction, maybe "Z"). */
-const DATE_ID = /^([+-]?\d{4,6})-(\d\d)-(\d\d)T(\d\d)_(\d\d)_(\d\d)(?:\.\d{1,6})?Z?$/;
+const DATE_ID = /^([+-]?\d{4,6})-(\d\d)-(\d\d)T(\d\d)_(\d\d)_(\d\d)(?:\.(\d{3})\d{0,3})?Z?$/;
+
+/** The millisecond a date id names, or null for an id to the second (or not a date id). */
+function millisecondOfId(id: string): number | null {
+  const ms = DATE_ID.exec(id)?.[7];
+  return ms === undefined ? null : Number(ms);
+}
 
 /** The seconds a date id may stand for: its wall clock read as UTC and as local time (either side of a clock change). */
 function secondsOfId(id: string): number[] {
   const m = DATE_ID.exec(id);
   if (!m) return [];
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
   const utc = new Date(0);
   utc.setUTCFullYear(y, mo - 1, d);
   utc.setUTCHours(h, mi, s, 0);
@@ -153,7 +159,7 @@ export class SalesBoxIndex {
     this.salesSub = box.watch().listen((e) => this.onSalesEvent(e), { onDone: () => this.salesSub = null });
     // The one walk of the box; from here on the events keep the index.
     const values = box.values[Symbol.iterator]();
-    for (const key of box.keys) this.add(key, values.next().value);
+    for (const key of box.keys) this.add(key, values.next().value, false);
   }
 
   get meta(): Box<unknown> | null {
@@ -248,7 +254,8 @@ export class SalesBoxIndex {
     return m;
   }
 
-  private add(key: BrellKey, sale: unknown): void {
+  /** Takes in a sale; `noted` records it as a change of its month for the month's readers (none yet on the first walk). */
+  private add(key: BrellKey, sale: unknown, noted = true): void {
     if (!(sale instanceof Sale)) return;
     const d = sale.date;
     const ms = d.millisecondsSinceEpoch;
@@ -273,7 +280,7 @@ export class SalesBoxIndex {
     const list = this.seconds.get(entry.second);
     if (list) list.push(entry);
     else this.seconds.set(entry.second, [entry]);
-    this.touch(entry);
+    if (noted) this.touch(entry);
   }
 
   private drop(key: BrellKey): void {
@@ -389,8 +396,11 @@ export class SalesBoxIndex {
     let best: Entry | null = null;
     const byKey = this.entries.get(id);
     if (byKey && this.live(byKey)) best = byKey;
+    // An id with a fraction names the millisecond too: only sales of that millisecond need their ids written out.
+    const milli = millisecondOfId(id);
     for (const s of secondsOfId(id)) {
       for (const e of this.seconds.get(s) ?? []) {
+        if (milli !== null && e.ms - e.second * 1000 !== milli) continue;
         if ((!best || e.seq < best.seq) && this.idsOf(e).includes(id) && this.live(e)) best = e;
       }
     }

@@ -9,7 +9,7 @@ import { MemoryFileSystem } from '../platform/files/memory';
 import { createRegistry, type Registry } from '../platform/state';
 import { signedInBusiness } from './business-test-support';
 import { OutletScopedDataService } from './outlet-scoped-data-service';
-import { applySaleDocuments, readDate, readSaleDocument, removeSaleByRemote } from './sales-doc-apply';
+import { applySaleDocuments, readDate, readSaleDocument } from './sales-doc-apply';
 
 let store: BrellImpl;
 let sales: Box<Sale>;
@@ -114,12 +114,6 @@ describe('applySaleDocuments', () => {
     ]);
     expect(r.added).toBe(0);
     expect(sales.length).toBe(0);
-  });
-
-  it('removes by remote id alone when no date is known', async () => {
-    await sales.put('x', saleAt('2025-03-04T09:00:00', 10));
-    expect(await removeSaleByRemote(sales, null, 'x', 10)).toBe('x');
-    expect(await removeSaleByRemote(sales, null, 'x', 10)).toBeNull();
   });
 });
 

@@ -4,7 +4,7 @@
 // and a sale already held under its own key is never stored twice.
 import { DateTime, type Box, type BrellKey } from '../brell';
 import { possibleDateIds, Sale, SaleItem } from '../models';
-import { isMapLike, parseDecimal, readInstant, toPlainMap } from '../platform/format';
+import { isMapLike, readInstant, readNumber, readStringOrNull, toPlainMap } from '../platform/format';
 import type { MirrorChange, MirrorDocument } from '../sync';
 import { OutletMetaKeys } from './outlet-paths';
 import { isSaleRefunded, SalesBoxIndex } from './sales-box-index';
@@ -42,15 +42,10 @@ export type SaleDocDecision =
  */
 export function readDate(v: unknown): DateTime | null {
   if (v instanceof DateTime) return v;
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) return null;
-    v = Math.trunc(v);
-  }
   const inst = readInstant(v);
   if (!inst) return null;
   try {
-    const t = DateTime.fromMicros(inst.micros, false);
-    return t;
+    return DateTime.fromMicros(inst.micros, false);
   } catch {
     return null;
   }
@@ -58,15 +53,7 @@ export function readDate(v: unknown): DateTime | null {
 
 /** A number from a stored value; numeric text with white space around it counts, else 0. */
 export function readDouble(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'string') return parseDecimal(v) ?? 0;
-  return 0;
-}
-
-function textOf(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  return typeof v === 'string' ? v : String(v);
+  return readNumber(v);
 }
 
 function linesOf(items: unknown): SaleItem[] {
@@ -75,7 +62,7 @@ function linesOf(items: unknown): SaleItem[] {
   for (const el of items) {
     if (!isMapLike(el)) continue;
     const m = toPlainMap(el);
-    const name = (textOf(m.name) ?? '').trim();
+    const name = (readStringOrNull(m.name) ?? '').trim();
     if (!name) continue;
     const isService = m.isService === true || m.itemType === 'service' || m.lineType === 'service';
     lines.push(
@@ -86,9 +73,9 @@ function linesOf(items: unknown): SaleItem[] {
         subtotal: readDouble(m.subtotal),
         buyingPrice: readDouble(m.buyingPrice),
         isService,
-        lineType: textOf(m.lineType) ?? textOf(m.itemType) ?? (isService ? 'service' : 'product'),
-        barcode: textOf(m.barcode) ?? '',
-        serviceCategory: textOf(m.serviceCategory) ?? '',
+        lineType: readStringOrNull(m.lineType) ?? readStringOrNull(m.itemType) ?? (isService ? 'service' : 'product'),
+        barcode: readStringOrNull(m.barcode) ?? '',
+        serviceCategory: readStringOrNull(m.serviceCategory) ?? '',
       }),
     );
   }
@@ -135,8 +122,6 @@ export function readSaleDocument(id: string, data: Record<string, unknown>): Sal
 
 // ----------------------------------------------------------------------------- refund marks
 
-export { isSaleRefunded };
-
 function missingMarks(meta: Box<unknown>, ids: Iterable<string>): Map<string, unknown> {
   const marks = new Map<string, unknown>();
   for (const id of ids) {
@@ -144,13 +129,6 @@ function missingMarks(meta: Box<unknown>, ids: Iterable<string>): Map<string, un
     if (meta.get(k) !== true) marks.set(k, true);
   }
   return marks;
-}
-
-/** One write of every mark not there yet. */
-export async function markRefundedForIds(meta: Box<unknown> | null, ids: Iterable<string>): Promise<void> {
-  if (!meta || !meta.isOpen) return;
-  const marks = missingMarks(meta, ids);
-  if (marks.size > 0) await meta.putAll(marks);
 }
 
 // --------------------------------------------------------------------------------- matching
@@ -191,15 +169,6 @@ export function findLocalCopy(
     (e) => Math.abs(e.sale.total - total) <= 0.01 && (!lines || lines.length === 0 || sameLines(e.sale.items, lines)),
   );
   return near.length === 1 ? near[0]!.key : null;
-}
-
-/** Removes the local copy of a refunded or deleted document; gives the key removed. */
-export async function removeSaleByRemote(sales: Box<Sale>, date: DateTime | null, remoteId: string, total: number, meta: Box<unknown> | null = null): Promise<BrellKey | null> {
-  if (!sales.isOpen) return null;
-  const key = findLocalCopy(SalesBoxIndex.for(sales, meta), remoteId, date, total, null);
-  if (key === null) return null;
-  await sales.delete(key);
-  return key;
 }
 
 // ------------------------------------------------------------------------------- the rule
@@ -246,8 +215,7 @@ export class SalesDocRule {
       return { kind: 'remove', key };
     }
     const sale = reading.sale;
-    if (meta?.isOpen && meta.get(OutletMetaKeys.refunded(id)) === true) return { kind: 'skip', why: 'refunded' };
-    if (isSaleRefunded(meta, sale)) return { kind: 'skip', why: 'refunded' };
+    if (isSaleRefunded(meta, sale, id)) return { kind: 'skip', why: 'refunded' };
     const index = this.index;
     if (sales.containsKey(id) || this.accepted.has(id) || index.byDocId(id)) return { kind: 'skip', why: 'held' };
     const ms = sale.date.millisecondsSinceEpoch;

@@ -1,5 +1,6 @@
 import { dartDouble, formatCompact, formatMoney } from '../platform/format';
 import type { Item, Sale, SaleItem } from '../models';
+import { ItemsByName } from './items-by-name';
 
 /** The sales history writes money as "Ksh " without digit grouping. */
 export const HISTORY_PREFIX = 'Ksh ';
@@ -44,34 +45,20 @@ export function isDiscountedLine(line: SaleItem, standardPrice: number | null): 
   return line.price < standardPrice - 0.01;
 }
 
-const nameKey = (name: string) => name.trim().toLowerCase();
-const hasBarcode = (item: Item) => (item.barcode ?? '').trim().length > 0;
-
 /**
- * The shop's selling prices by line name: the first item of that trimmed, lower-cased name,
- * items with a barcode before those without. Built once per items-box change rather than a
- * scan of the box for every line of every card.
+ * The shop's selling prices by line name, found as the refund finds its items. Built once per
+ * items-box change rather than a scan of the box for every line of every card.
  */
 export class StandardPrices {
-  private readonly byName = new Map<string, Item>();
+  private readonly byName: ItemsByName<null>;
 
   constructor(items: Iterable<Item>) {
-    const withoutBarcode = new Map<string, Item>();
-    for (const item of items) {
-      const key = nameKey(item.name ?? '');
-      if (hasBarcode(item)) {
-        if (!this.byName.has(key)) this.byName.set(key, item);
-      } else if (!withoutBarcode.has(key)) {
-        withoutBarcode.set(key, item);
-      }
-    }
-    for (const [key, item] of withoutBarcode) if (!this.byName.has(key)) this.byName.set(key, item);
+    this.byName = new ItemsByName(Array.from(items, (item) => [null, item] as const));
   }
 
   /** The selling price of the item the line names, or null when none matches. */
   priceFor(line: SaleItem): number | null {
-    const item = this.byName.get(nameKey(line.name));
-    return item ? item.unitSellingPrice : null;
+    return this.byName.find(line.name)?.item.unitSellingPrice ?? null;
   }
 
   static readonly none = new StandardPrices([]);

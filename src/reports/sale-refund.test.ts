@@ -1,7 +1,7 @@
 // The refund against a local cloud that loses acknowledgements, goes away and is shared by two
 // devices: every case ends with the stock raised exactly once, the sale marked refunded in its
 // own document, the payment void, and nothing left waiting.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testCloudCore } from '../../server/testing/test-cloud-core';
 import { DateTime, type Box } from '../brell';
 import { OutletMetaKeys } from '../business';
@@ -192,7 +192,8 @@ describe('the refund of a sale', () => {
     // A product name too long to be a key fails the items write: the marks and entry go again.
     const failed = await t.refunds.refund(SALE_ID, sale, { confirm: async () => true });
     expect(failed.status).toBe('failed');
-    expect(shown(t)[0]).toMatch(/^Refund failed: /);
+    // The store's own text names keys and files: the user reads a plain reason.
+    expect(shown(t)[0]).toBe('Refund failed: something went wrong on this device.');
     expect(sugar.quantity).toBe(5);
     expect([...(await itemsBox(t.d)).keys]).toEqual(['Sugar']);
     expect((await salesBox(t.d)).get(SALE_ID)).toBe(sale);
@@ -207,6 +208,25 @@ describe('the refund of a sale', () => {
     expect(await t.refunds.refund(SALE_ID, sale)).toEqual({ status: 'failed', message: `Refund failed: ${SaleRefundTexts.itemsBoxNotOpen}` });
     expect((await salesBox(t.d)).containsKey(SALE_ID)).toBe(true);
     expect((await box(t.d, t.d.paths.metaBox('main'))).length).toBe(0);
+  });
+
+  it('says so when a box it checks will not open, changing nothing', async () => {
+    const t = till();
+    const sale = new Sale({ date: DateTime.parse('2025-03-07T14:05:09.120'), total: 50, cashGiven: 50, change: 0, items: [new SaleItem({ name: 'Sugar', quantity: 1, price: 50, subtotal: 50, buyingPrice: 30 })] });
+    await (await salesBox(t.d)).put(SALE_ID, sale);
+    const meta = t.d.paths.metaBox('main');
+    if (t.d.store.isBoxOpen(meta)) await t.d.store.box(meta).close();
+    const open = t.d.store.openBox.bind(t.d.store);
+    const spy = vi.spyOn(t.d.store, 'openBox').mockImplementation(((name: string, type?: never) =>
+      name === meta ? Promise.reject(new Error(`EIO ${meta}`)) : open(name, type)) as typeof t.d.store.openBox);
+    try {
+      expect(await t.refunds.refund(SALE_ID, sale)).toEqual({ status: 'failed', message: 'Refund failed: something went wrong on this device.' });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(t.d.reports).toContainEqual(['refund', `EIO ${meta}`]);
+    expect((await salesBox(t.d)).containsKey(SALE_ID)).toBe(true);
+    expect((await box(t.d, t.d.paths.pendingRefundsBox('main'))).length).toBe(0);
   });
 });
 

@@ -4,12 +4,14 @@
 // it. The queue entry goes in first, so a second tap (or a second card) is refused while the
 // refund waits, and the stock is never returned twice on this device.
 import { DateTime, type Box, type BrellKey } from '../brell';
-import { isSaleRefunded, OutletMetaKeys, type InventoryHoldSource, type OutletPaths } from '../business';
+import { isSaleRefunded, OutletMetaKeys, type OutletPaths } from '../business';
 import { inventoryDocId, Item, openedBox, possibleDateIds, Sale, type OutletBoxStore } from '../models';
 import type { Clock } from '../platform/clock';
-import { errorMessage, isMapLike, toPlainMap } from '../platform/format';
+import { isMapLike, toPlainMap } from '../platform/format';
 import type { Snackbars } from '../platform/ui';
 import { logSafely, OneAtATime } from '../sales';
+import { itemNameKey, ItemsByName } from './items-by-name';
+import { plainReason, PlainReasonError } from './plain-reason';
 import { refundEntryToStored, type RefundEntry, type RefundLookup } from './sale-refund-entry';
 import { SaleRefundQueue, type SaleRefundQueueDeps } from './sale-refund-queue';
 
@@ -66,24 +68,13 @@ export interface RefundOptions {
   confirm?(): Promise<boolean>;
 }
 
-function normalName(name: string): string {
-  return name.trim().toLowerCase();
-}
-
-/**
- * The item a sale line names: equal names once trimmed and in lower case, one with a barcode
- * before one without, else box order.
- */
-export function findInventoryByName(items: Box<Item>, name: string): { key: BrellKey; item: Item } | null {
-  const want = normalName(name);
-  let plain: { key: BrellKey; item: Item } | null = null;
+function itemsOf(items: Box<Item>): ItemsByName<BrellKey> {
+  const entries: [BrellKey, Item][] = [];
   for (const key of items.keys) {
     const item = items.get(key);
-    if (!(item instanceof Item) || normalName(item.name) !== want) continue;
-    if (item.barcode) return { key, item };
-    plain ??= { key, item };
+    if (item instanceof Item) entries.push([key, item]);
   }
-  return plain;
+  return new ItemsByName(entries);
 }
 
 /** What the stock step does, computed before anything is written. */
@@ -98,13 +89,14 @@ interface RestockPlan {
 
 function planRestock(items: Box<Item>, sale: Sale, now: DateTime): RestockPlan {
   const plan: RestockPlan = { raised: new Map(), created: new Map(), restock: {}, lookups: {} };
+  const byName = itemsOf(items);
   for (const line of sale.items) {
     // Services hold no stock; a line of nothing returns nothing.
     if (line.isService || line.lineType === 'service' || !(line.quantity > 0)) continue;
     let id: string;
-    const found = findInventoryByName(items, line.name);
-    const made = plan.created.get(normalName(line.name));
-    if (found && !plan.created.has(normalName(line.name))) {
+    const found = byName.find(line.name);
+    const made = plan.created.get(itemNameKey(line.name));
+    if (found && !made) {
       const r = plan.raised.get(found.key) ?? { item: found.item, before: found.item.quantity, after: found.item.quantity };
       r.after += line.quantity;
       plan.raised.set(found.key, r);
@@ -121,7 +113,7 @@ function planRestock(items: Box<Item>, sale: Sale, now: DateTime): RestockPlan {
         name: line.name, quantity: line.quantity, dateAdded: now, initialQuantity: line.quantity,
         unitBuyingPrice: line.buyingPrice, unitSellingPrice: line.price, barcode: null, expiryDate: null, allowsFractionalSale: false,
       });
-      plan.created.set(normalName(line.name), item);
+      plan.created.set(itemNameKey(line.name), item);
       id = inventoryDocId(item);
       plan.lookups[id] ??= { name: line.name, barcode: '', unitBuyingPrice: line.buyingPrice, unitSellingPrice: line.price };
     }
@@ -148,6 +140,14 @@ export class SaleRefund {
     return { status: 'refused', message };
   }
 
+  /** Nothing changed (or all was undone): the details go to the log, a plain reason to the user. */
+  private fail(e: unknown): RefundOutcome {
+    logSafely(this.deps.log, 'refund', e);
+    const message = SaleRefundTexts.failed(plainReason(e));
+    this.show(message);
+    return { status: 'failed', message };
+  }
+
   private async meta(outletId: string): Promise<Box<unknown>> {
     return openedBox<unknown>(this.deps.store, this.deps.paths.metaBox(outletId));
   }
@@ -169,7 +169,13 @@ export class SaleRefund {
   async refund(key: BrellKey, sale: Sale, options: RefundOptions = {}): Promise<RefundOutcome> {
     if (!this.deps.permissions.check(REFUND_PERMISSION)) return { status: 'refused', message: '' };
     if (!this.deps.signedIn()) return this.refuse(SaleRefundTexts.failed(SaleRefundTexts.signedOut));
-    const why = await this.refusal(key, sale);
+    let why: string | null;
+    try {
+      why = await this.refusal(key, sale);
+    } catch (e) {
+      // The meta or refund box would not open: nothing was changed, and the user hears why.
+      return this.fail(e);
+    }
     if (why) return this.refuse(why);
     if (options.confirm && !(await options.confirm())) return { status: 'cancelled' };
     const outletId = this.deps.currentOutletId();
@@ -180,10 +186,8 @@ export class SaleRefund {
       try {
         await this.turns.run(() => this.local(outletId, key, sale));
       } catch (e) {
-        logSafely(this.deps.log, 'refund', e);
-        const message = e instanceof RefundRefused ? e.message : SaleRefundTexts.failed(errorMessage(e));
-        this.show(message);
-        return e instanceof RefundRefused ? { status: 'refused', message } : { status: 'failed', message };
+        if (e instanceof RefundRefused) return this.refuse(e.message);
+        return this.fail(e);
       }
     } finally {
       this.running.delete(entryKey);
@@ -205,7 +209,7 @@ export class SaleRefund {
   private async local(outletId: string, key: BrellKey, sale: Sale): Promise<void> {
     const { store, paths } = this.deps;
     const itemsName = paths.itemsBox(outletId);
-    if (!store.isBoxOpen(itemsName)) throw new Error(SaleRefundTexts.itemsBoxNotOpen);
+    if (!store.isBoxOpen(itemsName)) throw new PlainReasonError(SaleRefundTexts.itemsBoxNotOpen);
     const items = store.getBoxWithoutCheckInternal(itemsName) as Box<Item>;
     const sales = await openedBox<Sale>(store, paths.salesBox(outletId), Sale);
     const meta = await this.meta(outletId);
@@ -289,30 +293,19 @@ export type RefundServicesDeps = Omit<SaleRefundDeps, 'queue' | 'store' | 'paths
   paths: OutletPaths;
   /** The sale road's queue: its pending sales are sent before each refund pass. */
   saleQueue?: { processPendingSales(outletId?: string): Promise<unknown> } | null;
-  /** The inventory guard, which holds the quantities of waiting refunds. */
-  guardToHold?: { addSource(source: InventoryHoldSource): () => void } | null;
 };
 
 /**
- * The refund and its queue as the sales history uses them: the queue holds the quantities of
- * waiting refunds in the inventory guard and sends the outlet's pending sales before each pass.
- * The caller runs `queue.replay()` when the session opens and `queue.watch(...)` for reconnects,
- * and calls `stop()` when the screen goes.
+ * The refund and its queue as the sales history uses them: the queue sends the outlet's pending
+ * sales before each pass. The caller runs `queue.replay()` when the session opens,
+ * `queue.watch(...)` for reconnects and `queue.stop()` when it goes, and hands `queue.holds()`
+ * to the inventory guard.
  */
-export function createRefundServices(d: RefundServicesDeps): { refunds: SaleRefund; queue: SaleRefundQueue; stop(): void } {
+export function createRefundServices(d: RefundServicesDeps): { refunds: SaleRefund; queue: SaleRefundQueue } {
   const queue = new SaleRefundQueue({
     ...d,
     beforePass: d.saleQueue ? (outletId) => d.saleQueue!.processPendingSales(outletId) : undefined,
     report: (where, key, e) => logSafely(d.log, `${where} ${String(key)}`.trim(), e),
   });
-  const offHold = d.guardToHold?.addSource(queue.holds()) ?? null;
-  const refunds = new SaleRefund({ ...d, queue });
-  return {
-    refunds,
-    queue,
-    stop: () => {
-      queue.stop();
-      offHold?.();
-    },
-  };
+  return { refunds: new SaleRefund({ ...d, queue }), queue };
 }

@@ -9,10 +9,6 @@ export function calendarBounds(now: Date): { first: Date; last: Date } {
   return { first: CALENDAR_FIRST_DAY(), last: new Date(now.getTime() + YEAR_MS) };
 }
 
-export function firstOfMonth(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), 1);
-}
-
 /**
  * The selected day once the calendar pages to the month of `focused`: the same day number,
  * clamped to that month's length (31 January paged to February 2024 is 29 February).

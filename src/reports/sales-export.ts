@@ -1,12 +1,14 @@
 // "Export to Excel" of the sales history: every line of the kept sales of the whole box, newest
 // sale first, in the sheet "SalesHistory" after an empty "Sheet1", handed to the share sheet.
 // Cells are typed values only: a product named "=1+1" stays text, never a formula.
-import type { DateTime } from '../brell';
+import { dayKeyOf } from '../business';
 import type { Sale } from '../models';
 import type { Clock } from '../platform/clock';
 import type { Share } from '../platform/share';
 import type { Snackbars } from '../platform/ui';
 import { XLSX_MIME_TYPE, type Xlsx, type XlsxWriteValue } from '../platform/xlsx';
+import { logSafely } from '../sales';
+import { saleTimeText } from './sale-cards';
 import { lineProfit } from './sales-figures';
 
 export const SalesExportTexts = Object.freeze({
@@ -19,19 +21,13 @@ export const SalesExportTexts = Object.freeze({
 });
 
 const SNACK_MS = 4000;
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
-/** "yyyy-MM-dd" of the date as the record holds it. */
-function dateText(d: DateTime): string {
-  return `${pad(d.year, 4)}-${pad(d.month)}-${pad(d.day)}`;
-}
 
 /** The header, then one row per line of each sale in the given order. */
 export function salesHistoryRows(sales: Iterable<Sale>): XlsxWriteValue[][] {
   const rows: XlsxWriteValue[][] = [[...SalesExportTexts.header]];
   for (const sale of sales) {
-    const date = dateText(sale.date);
-    const time = `${date} ${pad(sale.date.hour)}:${pad(sale.date.minute)}`;
+    const date = dayKeyOf(sale.date);
+    const time = `${date} ${saleTimeText(sale)}`;
     for (const l of sale.items) rows.push([date, time, l.name, l.quantity, l.price, l.subtotal, l.buyingPrice, lineProfit(l)]);
   }
   return rows;
@@ -55,7 +51,7 @@ export type SalesExportOutcome = 'exported' | 'failed' | 'not-open';
 export async function exportSalesHistory(deps: SalesExportDeps, keptSales: (() => Iterable<Sale>) | null): Promise<SalesExportOutcome> {
   if (!keptSales) return 'not-open';
   const say = (title: string) => {
-    void deps.snackbars?.show({ title, durationMs: SNACK_MS }).catch(() => {});
+    void deps.snackbars?.show({ title, durationMs: SNACK_MS }).catch((e: unknown) => logSafely(deps.log, 'sales history export snackbar', e));
   };
   try {
     const rows = salesHistoryRows(keptSales());
@@ -64,11 +60,7 @@ export async function exportSalesHistory(deps: SalesExportDeps, keptSales: (() =
     const name = `sales_history_${deps.clock.nowMs()}.xlsx`;
     await deps.share.shareFile({ name, bytes, mimeType: XLSX_MIME_TYPE }, { title: SalesExportTexts.shareText, text: SalesExportTexts.shareText });
   } catch (e) {
-    try {
-      deps.log?.('sales history export', e);
-    } catch {
-      // Logging never hides the message.
-    }
+    logSafely(deps.log, 'sales history export', e);
     say(SalesExportTexts.failed);
     return 'failed';
   }

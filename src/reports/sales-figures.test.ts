@@ -3,8 +3,10 @@ import { BrellImpl, DateTime, type BrellKey } from '../brell';
 import { OutletMetaKeys, SalesBoxIndex } from '../business';
 import { registerAdapters, Sale, SaleItem } from '../models';
 import { MemoryFileSystem } from '../platform/files/memory';
+import { flushPromises } from '../platform/clock';
 import {
-  cleanAndDedupeSales, computeProfitMap, leastSoldItem, maxProfit, monthsAround, mostSoldItem, SalesFigures, salesOfWeek, weekEnd, weekStart,
+  cleanAndDedupeSales, computeProfitMap, leastSoldItem, maxProfit, monthsAround, mostSoldItem, SalesFigures, salesOfDay, salesOfMonth, salesOfWeek,
+  sumProfit, sumTotal, weekEnd, weekStart,
 } from './sales-figures';
 
 const at = (t: string) => DateTime.parse(t);
@@ -13,6 +15,16 @@ const line = (name: string, quantity: number, price = 50, subtotal = price * qua
 const sale = (t: string, items: SaleItem[], total = items.reduce((s, l) => s + l.subtotal, 0)) =>
   new Sale({ date: at(t), items, total, cashGiven: total, change: 0 });
 const kept = (entries: Array<[BrellKey, Sale]>) => cleanAndDedupeSales(entries.map(([key, s]) => ({ key, sale: s })));
+
+async function boxes() {
+  const store = new BrellImpl({ info: () => {}, error: () => {} });
+  store.init('/figures', new MemoryFileSystem());
+  registerAdapters(store);
+  const sales = await store.openBox<Sale>('sales_o_main', Sale);
+  const meta = await store.openBox<unknown>('meta_o_main');
+  const index = SalesBoxIndex.for(sales, meta);
+  return { sales, meta, index, figures: new SalesFigures(index) };
+}
 
 describe('which sales count', () => {
   it.each<[string, SaleItem[], boolean]>([
@@ -99,15 +111,6 @@ describe('days, weeks and months', () => {
 });
 
 describe('the figures of a sales box', () => {
-  async function boxes() {
-    const store = new BrellImpl({ info: () => {}, error: () => {} });
-    store.init('/figures', new MemoryFileSystem());
-    registerAdapters(store);
-    const sales = await store.openBox<Sale>('sales_o_main', Sale);
-    const meta = await store.openBox<unknown>('meta_o_main');
-    return { sales, meta, figures: new SalesFigures(SalesBoxIndex.for(sales, meta)) };
-  }
-
   it('gives the day, week and month of the selected day, and follows box changes and refund marks', async () => {
     const { sales, meta, figures } = await boxes();
     await sales.putAll(new Map<BrellKey, Sale>([
@@ -133,5 +136,101 @@ describe('the figures of a sales box', () => {
     expect(after.daySales.map((s) => s.date.hour)).toEqual([12, 10]);
     expect(after.dayTotal).toBe(150);
     expect(figures.keptAll().length).toBe(5);
+  });
+});
+
+describe('the figures after each change equal a fresh cleaning of the window', () => {
+  /** What the screen shows, worked out from scratch over the index's months. */
+  function fromScratch(index: SalesBoxIndex, day: DateTime, month: DateTime) {
+    const kept = cleanAndDedupeSales(monthsAround(month).flatMap((m) => [...index.monthSales(m)]));
+    const monthSales = salesOfMonth(kept, day);
+    const daySales = salesOfDay(kept, day);
+    const weekSales = salesOfWeek(kept, day);
+    return {
+      kept, daySales, weekSales, monthSales, dayProfit: Object.fromEntries(computeProfitMap(kept)),
+      totals: [sumTotal(daySales), sumProfit(daySales), sumTotal(weekSales), sumTotal(monthSales), sumProfit(monthSales)],
+      sold: [mostSoldItem(daySales), leastSoldItem(daySales)],
+    };
+  }
+
+  function shown(figures: SalesFigures, day: DateTime, month: DateTime) {
+    const b = figures.build(day, month);
+    return {
+      kept: b.kept, daySales: b.daySales, weekSales: b.weekSales, monthSales: b.monthSales, dayProfit: Object.fromEntries(b.dayProfit),
+      totals: [b.dayTotal, b.dayProfitTotal, b.weekTotal, b.monthTotal, b.monthProfit], sold: [b.mostSold, b.leastSold],
+    };
+  }
+
+  const soda = (t: string, price = 50) => sale(t, [line('Soda', 1, price, price, 20)]);
+  const views: Array<[string, string]> = [
+    ['2025-03-01T09:00:00', '2025-03-01T00:00:00'], ['2025-03-07T09:00:00', '2025-03-01T00:00:00'],
+    ['2025-02-28T09:00:00', '2025-02-01T00:00:00'], ['2025-03-31T09:00:00', '2025-04-01T00:00:00'],
+    ['2025-03-10T09:00:00', '2025-03-01T00:00:00'], ['2025-03-20T09:00:00', '2025-03-01T00:00:00'], ['2025-04-09T09:00:00', '2025-04-01T00:00:00'],
+    ['2025-03-21T09:00:00', '2025-03-01T00:00:00'],
+  ];
+
+  it('follows puts, pages, removals and refund marks, twins across midnight and month ends included', async () => {
+    const { sales, meta, index, figures } = await boxes();
+    await sales.putAll(new Map<BrellKey, Sale>([
+      // A calculator sale just before the month ends and its cloud copy just after.
+      [7, soda('2025-02-28T23:59:59.500')],
+      ['2025-03-01T00_00_00.400', soda('2025-03-01T00:00:00.400')],
+      // Two tills a second apart: two sales.
+      ['2025-03-07T10_00_10.000', soda('2025-03-07T10:00:10')],
+      ['2025-03-07T10_00_11.000', soda('2025-03-07T10:00:11')],
+      // One sale under its local and its UTC id.
+      ['2025-03-07T12_00_00.000', soda('2025-03-07T12:00:00', 80)],
+      ['2025-03-07T09_00_00.000Z', sale('2025-03-07T09:00:00Z', [line('Soda', 1, 80, 80, 20)])],
+      // Dated in UTC on the 8th, it falls between two local sales of the 9th.
+      ['2025-04-08T23_00_00.000Z', sale('2025-04-08T23:00:00Z', [line('Late', 2)])],
+      ['2025-04-09T01_00_00.000', soda('2025-04-09T01:00:00', 30)],
+      ['2025-04-09T03_00_00.000', soda('2025-04-09T03:00:00', 30)],
+      // The same twins across midnight within the month.
+      [8, soda('2025-03-09T23:59:59.600')],
+      ['2025-03-10T00_00_00.500', soda('2025-03-10T00:00:00.500')],
+      [6, soda('2025-03-20T10:00:00')],
+      // A chain: the copy of the first is dropped, so the third, a copy of the second, counts.
+      [3, soda('2025-03-21T10:00:00')],
+      ['2025-03-21T10_00_01.000', soda('2025-03-21T10:00:01')],
+      [4, soda('2025-03-21T10:00:02.500')],
+      ['2025-04-02T10_00_00.000', soda('2025-04-02T10:00:00')],
+    ]));
+    const check = async () => {
+      await flushPromises();
+      for (const [d, m] of views) {
+        const expected = fromScratch(index, at(d), at(m));
+        expect(shown(figures, at(d), at(m))).toEqual(expected);
+        expect(shown(new SalesFigures(index), at(d), at(m))).toEqual(expected);
+      }
+    };
+    await check();
+    expect(figures.build(at('2025-03-01T09:00:00'), at('2025-03-01T00:00:00')).kept.some((s) => s.date.day === 1)).toBe(false);
+
+    await sales.put('2025-03-07T10_00_12.000', soda('2025-03-07T10:00:12'));
+    await check();
+    await sales.delete(7);
+    await check();
+    await sales.delete(8);
+    await check();
+    await sales.delete(3);
+    await check();
+    // Met after a calculator sale of the same basket 1.5 s before it: a copy.
+    await sales.put('2025-03-20T10_00_01.500', soda('2025-03-20T10:00:01.500'));
+    await check();
+    expect(figures.build(at('2025-03-20T09:00:00'), at('2025-03-01T00:00:00')).daySales.length).toBe(1);
+    await meta.put(OutletMetaKeys.refunded('2025-03-07T07_00_10'), true);
+    await check();
+    await meta.delete(OutletMetaKeys.refunded('2025-03-07T07_00_10'));
+    await check();
+    // A page of a burst one second apart, with a copy of one of its sales under a calculator key.
+    const page = new Map<BrellKey, Sale>();
+    for (let i = 0; i < 40; i++) page.set(`2025-03-07T11_00_${String(i).padStart(2, '0')}.000`, soda(`2025-03-07T11:00:${String(i).padStart(2, '0')}`));
+    page.set(9, soda('2025-03-07T11:00:05.300'));
+    await sales.putAll(page);
+    await check();
+    await sales.deleteAll(['2025-03-07T11_00_05.000', '2025-03-07T11_00_06.000', '2025-03-07T10_00_11.000']);
+    await check();
+    await sales.put('2025-03-07T11_00_05.000', sale('2025-03-07T11:00:05', [line('Bread', 1, 0, 0)]));
+    await check();
   });
 });

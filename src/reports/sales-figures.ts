@@ -590,7 +590,7 @@ export class SalesFigures {
     return this.window;
   }
 
-  /** The window cleaned in one piece, its kept sales parted by month again. */
+  /** The window cleaned as a whole, its kept sales parted by month again. */
   private cleanedWhole(keys: readonly string[]): { kept: Sale[]; months: MonthSums[] } {
     const entries: IndexedSale[] = [];
     for (const m of keys) entries.push(...this.index.monthSales(m));

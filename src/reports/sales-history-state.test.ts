@@ -93,6 +93,17 @@ describe('_SalesHistoryScreenState pulls', () => {
     expect(state._sessionError.value).toBeNull();
   });
 
+  it('a box that fails to open leaves no session, the plain reason for the screen and the details in the log', async () => {
+    const failing = Object.create(store, {
+      isBoxOpen: { value: () => false },
+      openBox: { value: async () => { throw new Error('ENOSPC /home/sales_OwnerA_main'); } },
+    }) as BrellImpl;
+    const state = await open({ store: failing, plainReason: () => 'the device storage is full' });
+    expect(state._salesBox).toBeNull();
+    expect(state._sessionError.value).toBe('the device storage is full');
+    expect(errors).toEqual(['sales history session: Error: ENOSPC /home/sales_OwnerA_main']);
+  });
+
   it('takes 350 new sales as 300 in one pass and 50 in the next', async () => {
     await store.openBox('meta_OwnerA_main');
     await metaBox().put('lastSalesSyncAt', stamp(0).toMillis());

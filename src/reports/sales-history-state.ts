@@ -2,13 +2,13 @@
 // keeps the outlet's sales box a mirror of its cloud sales. Pulls run on the collection mirror,
 // ordered by (`updatedAt`, id) and resumed from a cursor kept in the outlet's meta box, so no
 // device clock decides what was seen; every document goes through the one sales rule.
-import type { Box, BrellImpl, BrellKey, DateTime } from '../brell';
+import type { Box, BrellImpl, BrellKey } from '../brell';
 import {
-  OutletMetaKeys, SalesBoxIndex, SalesDocRule, isSaleRefunded, markRefundedForIds, removeSaleByRemote,
+  OutletMetaKeys, SalesBoxIndex, SalesDocRule, isSaleRefunded,
   type OutletController, type OutletPaths, type SessionUser,
 } from '../business';
 import { Item, Sale } from '../models';
-import { query, Timestamp, where, type CollectionReference, type Db } from '../platform/cloud';
+import { query, Timestamp, where, type Db } from '../platform/cloud';
 import type { Clock } from '../platform/clock';
 import { ever, Observable, type Disposer } from '../platform/state';
 import { CollectionMirror, millisOf, timestampFrom, type CursorStore, type MirrorCursor, type MirrorDocument } from '../sync';
@@ -84,6 +84,7 @@ interface Session {
 
 export class _SalesHistoryScreenState {
   readonly _sessionLoading = new Observable(true);
+  /** Why the session could not open, as the user may read it; the screen puts it after its own words. */
   readonly _sessionError = new Observable<string | null>(null);
   readonly _isSyncing = new Observable(false);
   /** Raised on every change of the session's sales or refund marks. */
@@ -216,7 +217,7 @@ export class _SalesHistoryScreenState {
       this.background = this.startBackground(this.session);
     } catch (e) {
       this.deps.report('sales history session', e);
-      if (this.mounted) this._sessionError.value = `Could not open sales history: ${this.deps.plainReason(e)}`;
+      if (this.mounted) this._sessionError.value = this.deps.plainReason(e);
     } finally {
       if (this.mounted) this._sessionLoading.value = false;
     }
@@ -302,7 +303,7 @@ export class _SalesHistoryScreenState {
     } catch (e) {
       // Nobody waits for the background: its failure is logged and shown on the screen.
       this.deps.report('sales history background', e);
-      if (this.mounted && this.session === s) this._sessionError.value = `Could not open sales history: ${this.deps.plainReason(e)}`;
+      if (this.mounted && this.session === s) this._sessionError.value = this.deps.plainReason(e);
     }
   }
 
@@ -363,19 +364,6 @@ export class _SalesHistoryScreenState {
 
   _isSaleRefunded(sale: Sale, key?: BrellKey): boolean {
     return isSaleRefunded(this._metaBox, sale, key);
-  }
-
-  _markRefundedForIds(ids: Iterable<string>): Promise<void> {
-    return markRefundedForIds(this._metaBox, ids);
-  }
-
-  async _tryRemoveSaleByRemote(date: DateTime | null, remoteId: string, total: number): Promise<BrellKey | null> {
-    const box = this._salesBox;
-    return box ? removeSaleByRemote(box, date, remoteId, total, this._metaBox) : null;
-  }
-
-  _salesCol(): CollectionReference {
-    return this.deps.paths.salesCol(this.session?.outletId ?? this.activeOutletId());
   }
 
   /** The calendar's month changed or a day was picked. */

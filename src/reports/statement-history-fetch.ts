@@ -10,6 +10,7 @@ import {
 } from '../platform/cloud';
 import type { Clock } from '../platform/clock';
 import { localIso } from '../platform/format';
+import { PlainReasonError } from './plain-reason';
 
 export const RANGE_PAGE = 300;
 export const RANGE_MAX_PAGES = 30;
@@ -41,7 +42,7 @@ export interface StatementHistoryDeps {
 }
 
 /** Raised when no query of a period could be answered. */
-export class HistoryUnavailableError extends Error {
+export class HistoryUnavailableError extends PlainReasonError {
   constructor(readonly failure?: unknown) {
     super('Unable to load sales history from Firestore.');
     this.name = 'HistoryUnavailableError';
@@ -49,11 +50,6 @@ export class HistoryUnavailableError extends Error {
 }
 
 type Bound = unknown;
-
-function timestampOfMs(ms: number): Timestamp {
-  const seconds = Math.floor(ms / 1000);
-  return new Timestamp(seconds, (ms - seconds * 1000) * 1_000_000);
-}
 
 /**
  * Fetches and applies a period of an outlet's cloud history. It keeps nothing between calls.
@@ -97,7 +93,7 @@ export class StatementHistoryService {
     };
     for (const field of fields) {
       const variants: [Bound, Bound, ((d: RangeDocument) => boolean) | null][] = [
-        [timestampOfMs(startMs), timestampOfMs(endMs), null],
+        [Timestamp.fromMillis(startMs), Timestamp.fromMillis(endMs), null],
         [startMs, endMs, null],
         [localIso(new Date(startMs - DAY_MS)), localIso(new Date(endMs + DAY_MS)), (d) => inPeriod(d.data[field])],
       ];

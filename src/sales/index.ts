@@ -22,7 +22,7 @@ export {
   LocalSaleWriter, lowStockNotice, timeOfSaleId,
   type LocalSale, type LocalSaleWriterDeps, type LowStockAlerts, type LowStockNotice, type SoldProduct,
 } from './local-sale/local-sale-writer';
-export { noteToStored, type SaleUnitNote, type StockStep } from './local-sale/sale-journal';
+export { noteToStored, type RecordStep, type SaleUnitNote, type StockStep } from './local-sale/sale-journal';
 export {
   buildPendingSaleEntry, inventoryDeltasOf, inventoryLookupId, isStockTakeEntry, readPendingSaleEntry, saleDateText,
   type InventoryDelta, type PendingEntryReading, type PendingSaleEntry,

@@ -25,6 +25,9 @@ export const SALE_ID = '2025-03-07T14_05_09.120';
 
 export interface Device {
   db: Db;
+  /** The device's disk and the home of its boxes there, for starting it again. */
+  disk: MemoryFileSystem;
+  root: string;
   faults: FaultSwitches;
   store: BrellImpl;
   paths: OutletPaths;
@@ -50,7 +53,8 @@ export interface Shop {
   clock: FakeClock;
   /** The owner's view of the cloud, never cut off. */
   admin: Db;
-  device(): Device;
+  /** A device; `restarting` starts the given one again: a fresh store on its disk, a new connection. */
+  device(opts?: { restarting?: Device }): Device;
   setStock(outletId: string, id: string, fields: DocumentData): Promise<void>;
   stock(outletId: string, id: string): Promise<unknown>;
   /** Every document of the outlet's collection, by id. */
@@ -91,10 +95,12 @@ export async function shop(testCloud: TestCloud): Promise<Shop> {
   return {
     clock,
     admin,
-    device() {
+    device(opts = {}) {
       const { t, db } = connect();
+      const disk = opts.restarting?.disk ?? new MemoryFileSystem();
+      const root = opts.restarting?.root ?? `/device-${++n}`;
       const store = new BrellImpl({ info: () => {}, error: () => {} });
-      store.init(`/device-${++n}`, new MemoryFileSystem());
+      store.init(root, disk);
       registerAdapters(store);
       const paths = new OutletPaths({ owner, session: () => ({ uid: OWNER, email: 'owner@duka.ke' }), db: () => db });
       const reports: Device['reports'] = [];
@@ -107,7 +113,7 @@ export async function shop(testCloud: TestCloud): Promise<Shop> {
       });
       queue.watch((l) => t.onOnlineChange(l));
       const device: Device = {
-        db, faults: t.faults, store, paths, resolver, writer, issuer, queue, road, notices, reports, outlet: 'main',
+        db, faults: t.faults, disk, root, store, paths, resolver, writer, issuer, queue, road, notices, reports, outlet: 'main',
         pending: (outletId = 'main') => store.openBox(paths.pendingSalesBox(outletId)),
         async item(name, barcode, quantity, outletId = 'main', key = barcode || name) {
           const box = await store.openBox<Item>(paths.itemsBox(outletId), Item);

@@ -376,6 +376,12 @@ async function restore(box: Box<unknown>, key: BrellKey, had: boolean, before: u
   else await box.delete(key);
 }
 
+/** The day's record and its queued entry, as a write of the day's money puts them. */
+export function dayFinancialsOf(dayKey: string, input: DayFinancialsInput): { record: EndOfDayRecord; entry: FinancialsPendingEntry } {
+  const record = buildEndOfDayRecord(input.postedAt, input.amounts, input.totalDailySales);
+  return { record, entry: buildFinancialsEntry(dayKey, record) };
+}
+
 /**
  * Writes the day's record under `dayKey` (replacing the day's earlier record) and its
  * financials entry under "stocktake_" + `dayKey` (replacing an entry still queued for the day),
@@ -383,8 +389,7 @@ async function restore(box: Box<unknown>, key: BrellKey, had: boolean, before: u
  * fails, the first is undone and the error thrown.
  */
 export async function saveDayFinancials(boxes: DayFinancialsBoxes, dayKey: string, input: DayFinancialsInput): Promise<DayFinancialsWrite> {
-  const record = buildEndOfDayRecord(input.postedAt, input.amounts, input.totalDailySales);
-  const entry = buildFinancialsEntry(dayKey, record);
+  const { record, entry } = dayFinancialsOf(dayKey, input);
   const key = entry.id;
   const { stocktakes, pending } = boxes;
   const hadRecord = stocktakes?.containsKey(dayKey) ?? false;

@@ -138,7 +138,7 @@ export class _EditableImportRow {
   }
 
   static _read(text: string): number {
-    return parseDecimal(text.replace(/,/g, '').trim()) ?? 0;
+    return _number(text);
   }
 
   toResult(): EndOfDayScannedRow {
@@ -393,8 +393,9 @@ export class ManualSalesImportPage {
         const list = await getDocs(query(collection(importRef, 'rows'), orderBy('sortKey')));
         rows = this.rowsOf(list.docs.map((d) => d.data() ?? {}));
         if (rows.length > 0) return { rows, financials };
-      } catch {
+      } catch (e) {
         // An empty try; the next one may find the rows.
+        this.deps.log('sheet import rows', e);
       }
       await this.deps.clock.delay((attempt + 1) * ROWS_FALLBACK_STEP_MS);
     }

@@ -3,13 +3,12 @@
 // are written into that product's inputs and the day's money figures into the day inputs.
 // Nothing is saved here; the user reviews the page and posts it.
 import type { BrellKey } from '../brell';
+import { DAY_AMOUNT_KEYS } from './end-of-day-records';
 import type { EndOfDayScanResult } from './manual-sales-import';
 import { _format } from './stock-take-rows';
 
-/** The nine day inputs in the order the prefill visits them. */
-export const SCAN_AMOUNT_KEYS = Object.freeze([
-  'totalClosingTill', 'dailySalesTillPaybill', 'tillUsed', 'debtsPaidViaTill', 'cashNotes', 'bank', 'coins', 'coinsLeft', 'debtsTotal',
-] as const);
+/** The nine day inputs, visited in the order the page shows them. */
+export const SCAN_AMOUNT_KEYS = DAY_AMOUNT_KEYS;
 
 /** Below this a fuzzy match is no match. */
 export const SCAN_MATCH_THRESHOLD = 0.68;

@@ -9,7 +9,7 @@ import {
 } from '../business';
 import { Item, Sale, type OutletBoxStore } from '../models';
 import type { Clock, TimerHandle } from '../platform/clock';
-import { collection, doc, getDocs, limit, orderBy, query, type CollectionReference, type Db, type DocumentSnapshot } from '../platform/cloud';
+import { getDocs, limit, orderBy, query, type CollectionReference, type Db, type DocumentSnapshot } from '../platform/cloud';
 import { dartDouble } from '../platform/format';
 import type { Pickers } from '../platform/pickers';
 import { obs, type Observable, type ReadonlyObservable } from '../platform/state';
@@ -20,6 +20,7 @@ import {
   type DayAmountKey, type EndOfDayRecord,
 } from './end-of-day-records';
 import type { EndOfDayScanResult } from './manual-sales-import';
+import { stockTakeCol } from './stock-take-cloud';
 import { prefillFromScan, scanPrefillMessage, ScanPrefillTexts } from './scan-prefill';
 import {
   _totalSalesValue, _validateRow, isCounted, rowIsValid, type PostInput, type StockTakePoster, type StockTakeDrain, type StockTakeRowInput,
@@ -187,27 +188,25 @@ export class _StockTakeSalesPageState {
   // ------------------------------------------------------------------ user handling
 
   /**
-   * Resolves scope, boxes and data in thirteen steps. A failure while opening a box or in the
-   * drain ends early with `_preparing` still set, so a post stays refused until the next try.
+   * Resolves scope, boxes and data, in the order each step needs the one before. A failure while
+   * opening a box or in the drain ends early with `_preparing` still set, so a post stays refused
+   * until the next try.
    */
   async _handleUser(uid: string | null): Promise<void> {
     if (this.closed) return;
     const run = ++this.handling;
     const current = () => run === this.handling && !this.closed;
-    // 1–2
     this._uid = uid;
     this._preparing.value = true;
     this._salesBox = null;
     this._pendingBox = null;
     this.stopSalesListener();
     this.refresh();
-    // 3
     if (!uid) {
       this._preparing.value = false;
       this.refresh();
       return;
     }
-    // 4
     const outlets = this.deps.outlets();
     if (outlets) {
       const id = String(outlets.currentOutletId ?? '').trim();
@@ -215,7 +214,7 @@ export class _StockTakeSalesPageState {
     }
     const outletId = this._outletId;
     const paths = this.deps.paths;
-    // 5–7: the builders name every box after owner and outlet (or the signed-in user before the
+    // The builders name every box after owner and outlet (or the signed-in user before the
     // owner is known), so one outlet's count never lands in another's boxes.
     const items = await this.deps.store.openBox<Item>(paths.itemsBox(outletId), Item);
     if (!current()) return;
@@ -235,18 +234,15 @@ export class _StockTakeSalesPageState {
     this._pendingBox = pending;
     this._stocktakesBox = stocktakes;
     this._metaBox = meta;
-    // 8
     this._loadFinancialInputsForDay();
-    // 9
+    // Queued uploads go before the pulls, so a pull meets the cloud with this device's counts in it.
     await this.deps.sync.drain(outletId);
     if (!current()) return;
-    // 10–12
     await this._pullLatestSalesFromFirestore();
     if (!current()) return;
     await this._pullLatestStocktakesFromFirestore();
     if (!current()) return;
     this._startLatestSalesListener();
-    // 13
     this._preparing.value = false;
     this.refresh();
   }
@@ -256,30 +252,12 @@ export class _StockTakeSalesPageState {
     this.itemsWatch = box.watch().listen(() => this.refresh());
   }
 
-  private col(uid: string, name: 'sales' | 'stocktakes' | 'inventory'): CollectionReference {
-    const paths = this.deps.paths;
-    if (paths.hasOwnerUid) {
-      if (name === 'sales') return paths.salesCol(this._outletId);
-      if (name === 'stocktakes') return paths.stocktakesCol(this._outletId);
-      return paths.inventoryCol(this._outletId);
-    }
-    return collection(this._userDoc(uid), name);
-  }
-
-  _userDoc(uid: string) {
-    return doc(this.deps.db(), `users/${uid}`);
-  }
-
   _salesCol(uid: string): CollectionReference {
-    return this.col(uid, 'sales');
+    return stockTakeCol(this.deps.paths, () => this.deps.db(), this._outletId, uid, 'sales');
   }
 
   _stocktakesCol(uid: string): CollectionReference {
-    return this.col(uid, 'stocktakes');
-  }
-
-  _invCol(uid: string): CollectionReference {
-    return this.col(uid, 'inventory');
+    return stockTakeCol(this.deps.paths, () => this.deps.db(), this._outletId, uid, 'stocktakes');
   }
 
   private ruleOptions(): SalesApplyOptions {

@@ -320,7 +320,7 @@ describe('a post whose write fails', () => {
 describe('a post cut off half-way (the tab closed, the power went)', () => {
   it('is undone from its note at the sale road’s next turn, and a whole post leaves no note', async () => {
     const f = await fixture({ journaled: true });
-    const { milk, bread } = await stocked(f);
+    const { milk, bread, salt } = await stocked(f);
     const journal = await f.writer().exclusive('main', async (b) => b.journal);
     // The sale never reaches the disk: the run ends with the counts and the entry written.
     const realPut = f.sales.put.bind(f.sales);
@@ -328,15 +328,18 @@ describe('a post cut off half-way (the tab closed, the power went)', () => {
     void f.poster.post(f.input([
       { item: milk, key: '600', added: '', closing: '3' },
       { item: bread, key: 'bread', added: '2', closing: '1' },
+      { item: salt, key: 'salt', added: '', closing: '7' },
     ]));
     await flushPromises();
-    expect([milk.quantity, bread.quantity]).toEqual([3, 1]);
+    expect([milk.quantity, bread.quantity, salt.quantity]).toEqual([3, 1, 7]);
     expect(f.pending.containsKey(ID)).toBe(true);
     expect([...journal.keys]).toEqual([ID]);
+    // Salt, counted at its own stock, has nothing to undo and is left out of the note.
+    expect(journal.get(ID)).toMatchObject({ stock: [{ key: '600', before: 10, after: 3 }, { key: 'bread', before: 4, after: 1 }] });
 
     f.sales.put = realPut;
     await f.writer().recover('main');
-    expect([f.items.get('600')!.quantity, f.items.get('bread')!.quantity]).toEqual([10, 4]);
+    expect([f.items.get('600')!.quantity, f.items.get('bread')!.quantity, f.items.get('salt')!.quantity]).toEqual([10, 4, 7]);
     expect([f.pending.containsKey(ID), f.sales.containsKey(ID), journal.isEmpty]).toEqual([false, false, true]);
 
     const again = await fixture({ journaled: true });

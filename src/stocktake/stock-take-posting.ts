@@ -9,13 +9,13 @@ import { OutletPermissions } from '../business';
 import { Sale, SaleItem, type Item } from '../models';
 import type { Clock } from '../platform/clock';
 import { TimeoutError, withTimeout } from '../platform/clock';
-import { errorMessage, fixed, parseDecimal } from '../platform/format';
+import { errorMessage, fixed, isMapLike, parseDecimal, toPlainMap } from '../platform/format';
 import {
-  logSafely, lowStockNotice, noteToStored, type LocalSaleWriter, type LowStockAlerts, type LowStockNotice, type SaleUnitNote,
-  type TodaySummary,
+  logSafely, lowStockNotice, noteToStored, type LocalSaleWriter, type LowStockAlerts, type LowStockNotice, type RecordStep,
+  type SaleUnitNote, type TodaySummary,
 } from '../sales';
 import {
-  buildInventoryDelta, buildSaleLine, buildStockTakeEntry, DAY_AMOUNT_KEYS, DAY_AMOUNT_LABELS, postedAtFor,
+  buildInventoryDelta, buildSaleLine, buildStockTakeEntry, DAY_AMOUNT_KEYS, DAY_AMOUNT_LABELS, dayFinancialsOf, financialsKey, postedAtFor,
   saveDayFinancials, stockTakeDayKey, stockTakeId, type DayAmountKey, type DayAmounts, type InventoryDelta,
   type StockTakeDigits, type StockTakeSaleLine,
 } from './end-of-day-records';
@@ -341,6 +341,7 @@ export class StockTakePoster {
         await this.writeNoted(input, plan, c);
       } catch (error) {
         this.issued.delete(c.id);
+        logSafely(this.deps.log, 'The stock take could not be written; it was undone.', error);
         return { status: 'failed', message: errorMessage(error), error };
       }
       this.raiseNotices(c.notices);
@@ -407,14 +408,9 @@ export class StockTakePoster {
   }
 
   /**
-   * The one unit: the stock take's entry, the day's record and financials entry, the sale, and
-   * the counted items, then every box flushed. Any failure undoes what was written, newest
-   * first, and puts the items' quantities back in memory.
-   */
-  /**
-   * The unit under the sale road's journal: the note of the counts (each product's stock before
-   * and after) is on the disk before the first write and goes once the unit stood or was
-   * undone; an undo that failed leaves it for the road to finish.
+   * The unit under the sale road's journal: the note (each changed product's stock, the day's
+   * record and money entry, before and after) is on the disk before the first write and goes
+   * once the unit stood or was undone; an undo that failed leaves it for the road to finish.
    */
   private async writeNoted(input: PostInput, plan: PostPlan, c: Computed): Promise<void> {
     const local = this.deps.local?.() ?? null;
@@ -423,7 +419,11 @@ export class StockTakePoster {
     await local.exclusive(input.outletId, async ({ journal }) => {
       const note: SaleUnitNote = {
         kind: 'sale', id: c.id,
-        stock: c.closings.map(({ row, closing }) => ({ box: itemsBox.name, key: row.key, before: row.item.quantity, after: closing })),
+        // A product counted at its own stock has nothing to undo: only the changed ones are noted.
+        stock: c.closings
+          .filter(({ row, closing }) => row.item.quantity !== closing)
+          .map(({ row, closing }) => ({ box: itemsBox.name, key: row.key, before: row.item.quantity, after: closing })),
+        records: this.dayRecordSteps(input, plan, c),
       };
       await journal.put(c.id, noteToStored(note));
       await journal.flush();
@@ -439,6 +439,27 @@ export class StockTakePoster {
     });
   }
 
+  /**
+   * The day's record and money entry as the unit will leave them and as it found them, so a
+   * post undone from its note takes them back too: the day never counts a sale that was undone.
+   */
+  private dayRecordSteps(input: PostInput, plan: PostPlan, c: Computed): RecordStep[] {
+    const { record, entry } = dayFinancialsOf(c.dayKey, { postedAt: c.postedAt, amounts: plan.amounts, totalDailySales: c.total });
+    const step = (box: Box<unknown>, key: string, after: Record<string, unknown>): RecordStep => {
+      const found = box.get(key);
+      return isMapLike(found) ? { box: box.name, key, before: toPlainMap(found), after } : { box: box.name, key, after };
+    };
+    const steps = [step(plan.pending, entry.id, { ...entry })];
+    const stocktakes = input.boxes.stocktakes?.isOpen ? input.boxes.stocktakes : null;
+    if (stocktakes) steps.push(step(stocktakes, c.dayKey, { ...record }));
+    return steps;
+  }
+
+  /**
+   * The one unit: the stock take's entry, the day's record and financials entry, the sale, and
+   * the counted items, then every box flushed. Any failure undoes what was written, newest
+   * first, and puts the items' quantities back in memory.
+   */
   private async writeUnit(input: PostInput, plan: PostPlan, c: Computed, undoFailed: () => void = () => {}): Promise<void> {
     const { sales, pending } = plan;
     const stocktakes = input.boxes.stocktakes?.isOpen ? input.boxes.stocktakes : null;
@@ -464,8 +485,10 @@ export class StockTakePoster {
         keep(pending, c.id);
         writes.push(pending.put(c.id, buildStockTakeEntry(c.id, c.postedAt, c.lines, c.deltas)));
       }
-      writes.push(saveDayFinancials({ stocktakes, pending }, c.dayKey, { postedAt: c.postedAt, amounts: plan.amounts, totalDailySales: c.total })
-        .then((day) => undo.push(day.undo)));
+      // Kept here like every other write, so an undo that fails is logged and leaves the note.
+      if (stocktakes) keep(stocktakes, c.dayKey);
+      keep(pending, financialsKey(c.dayKey));
+      writes.push(saveDayFinancials({ stocktakes, pending }, c.dayKey, { postedAt: c.postedAt, amounts: plan.amounts, totalDailySales: c.total }));
       if (c.lines.length > 0) {
         keep(sales, c.id);
         writes.push(sales.put(c.id, this.saleOf(c)));

@@ -7,14 +7,15 @@
 import { DateTime, type Box, type BrellKey } from '../brell';
 import type { OutletPaths } from '../business';
 import { openedBox, Sale, SaleItem, safeSegment, toTimestamp, type OutletBoxStore } from '../models';
-import { collection, doc, serverTimestamp, setDoc, type CollectionReference, type Db, type DocumentData, type DocumentReference } from '../platform/cloud';
+import { doc, serverTimestamp, setDoc, type CollectionReference, type Db, type DocumentData, type DocumentReference } from '../platform/cloud';
 import type { Clock } from '../platform/clock';
-import { isMapLike, mapGet, readString, toPlainMap } from '../platform/format';
+import { errorMessage, isMapLike, mapGet, readString, toPlainMap } from '../platform/format';
 import { commitExactlyOnce, logSafely, type StockChange } from '../sales';
 import { InFlightIds, QueueReplayer, type ReplayResult } from '../sync';
 import {
   endOfDayCloudDoc, entryDate, FINANCIALS_TYPE, STOCKTAKE_PREFIX, STOCKTAKE_SOURCE, type CloudOwner,
 } from './end-of-day-records';
+import { stockTakeCol, type StockTakeCollection } from './stock-take-cloud';
 
 /** Inventory documents per commit. */
 export const STOCKTAKE_CHUNK = 350;
@@ -118,7 +119,7 @@ class OutletDrain {
   }
 
   private said(text: string, e: unknown): unknown {
-    this.log(text + (e instanceof Error ? e.message : String(e)), e);
+    this.log(text + errorMessage(e), e);
     if (e && typeof e === 'object') this.logged.add(e);
     return e;
   }
@@ -129,12 +130,8 @@ class OutletDrain {
     return { ownerUid: paths.hasOwnerUid ? paths.ownerUid : paths.currentUserUid, outletId: this.outletId };
   }
 
-  private col(name: 'sales' | 'inventory' | 'stocktakes'): CollectionReference {
-    const { paths } = this.deps;
-    if (paths.hasOwnerUid) {
-      return name === 'sales' ? paths.salesCol(this.outletId) : name === 'inventory' ? paths.inventoryCol(this.outletId) : paths.stocktakesCol(this.outletId);
-    }
-    return collection(this.deps.db(), `users/${safeSegment(paths.currentUserUid)}/${name}`);
+  private col(name: StockTakeCollection): CollectionReference {
+    return stockTakeCol(this.deps.paths, () => this.deps.db(), this.outletId, this.deps.paths.currentUserUid, name);
   }
 
   private now = (): DateTime => DateTime.fromDate(this.deps.clock.now());

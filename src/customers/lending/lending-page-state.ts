@@ -4,7 +4,7 @@
 import type { Box } from '../../brell';
 import type { OutletPaths, SessionUser } from '../../business';
 import { Item, Loan, openedBox, Sale, type OutletBoxStore } from '../../models';
-import { checkSegment, collection, type CollectionReference, type Db } from '../../platform/cloud';
+import type { Db } from '../../platform/cloud';
 import type { Clock } from '../../platform/clock';
 import { errorMessage, formatDate } from '../../platform/format';
 import { obs, type ReadonlyObservable } from '../../platform/state';
@@ -117,7 +117,7 @@ export function loansSummary(visible: readonly Loan[]): LoansSummary {
   };
 }
 
-/** L1's services of one outlet scope: the credit commits, the pull, the backup, save and deletion. */
+/** The services of one outlet scope behind the page: the credit commits, the pull, the backup, save and deletion. */
 export interface LendingWork {
   commits: { replay(): Promise<unknown>; isQueued(loanId: string): boolean };
   /** The start-up sync (metadata, missing documents, pull, one record per loan) and the live tail until `dispose`. */
@@ -149,7 +149,7 @@ export interface LendingAccess {
 export interface LendingPageDeps {
   store: OutletBoxStore;
   paths: Pick<OutletPaths, 'hasOwnerUid' | 'ownerUid' | 'itemsBox' | 'loansBox' | 'salesBox' | 'metaBox' | 'pendingLoanOpsBox'
-    | 'paymentCollectionsBox' | 'loansCol' | 'salesCol' | 'inventoryCol' | 'paymentCollectionsCol'>;
+    | 'paymentCollectionsBox' | 'loansCol' | 'salesCol' | 'inventoryCol' | 'customerScopeCol'>;
   db(): Db;
   session: { currentUser(): SessionUser | null; onChange(listener: (user: SessionUser | null) => void): () => void };
   /** Registers and initialises the access and outlet controllers for the signed-in user. */
@@ -288,13 +288,6 @@ export class _LendingPageState {
       openedBox<unknown>(store, p.paymentCollectionsBox(outletId)),
     ]);
     const ownerUid = p.hasOwnerUid ? p.ownerUid : user.uid;
-    // Before the owner is known a repayment goes under the signed-in user's own tree.
-    const ownCol = (name: string): CollectionReference => {
-      checkSegment(user.uid);
-      if (outletId !== 'main') checkSegment(outletId);
-      const base = `users/${user.uid}`;
-      return collection(this.deps.db(), outletId === 'main' ? `${base}/${name}` : `${base}/outlets/${outletId}/${name}`);
-    };
     const scope: LendingScope = {
       outletId, ownerUid,
       boxes: { items, loans, sales, meta, pendingOps, journal },
@@ -306,8 +299,9 @@ export class _LendingPageState {
     const repayments = new LoanRepayments({
       outletId, ownerUid, loans, collections,
       db: () => this.deps.db(),
-      loansCol: () => (p.hasOwnerUid ? p.loansCol(outletId) : ownCol('loans')),
-      collectionsCol: () => (p.hasOwnerUid ? p.paymentCollectionsCol(outletId) : ownCol('payment_collections')),
+      // Before the owner is known a repayment goes under the signed-in user's own tree.
+      loansCol: () => p.customerScopeCol(outletId, 'loans'),
+      collectionsCol: () => p.customerScopeCol(outletId, 'payment_collections'),
     }, { clock: this.deps.clock, isCommitQueued: (id) => work.commits.isQueued(id), inFlight: this.inFlight, report: this.deps.report });
     // A page of pulled loans arrives as one burst of box events: one rebuild for all of them.
     let pending = false;
@@ -393,7 +387,8 @@ export class _LendingPageState {
       this.deps.show({ ...answer.refusal, tone: 'info' });
       return false;
     }
-    void this._applyLoanPayment(dialog.loan, dialog.method, answer.amount);
+    // The dialog closes at once; the repayment goes on and says its own outcome.
+    void this._applyLoanPayment(dialog.loan, dialog.method, answer.amount).catch((e: unknown) => this.deps.report('Loan repayment', e));
     return true;
   }
 

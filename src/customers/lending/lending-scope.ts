@@ -1,8 +1,10 @@
 // Where the lending page of one outlet keeps its records, and the cloud collections they go to.
 // The page state builds one per scoping (user and outlet) and hands it to the services.
 import type { Box } from '../../brell';
-import { MAX_SEGMENT_BYTES, safeSegment, type Item, type Loan, type Sale } from '../../models';
+import { isSafeSegment } from '../../business';
+import { safeSegment, type Item, type Loan, type Sale } from '../../models';
 import { doc, type CollectionReference, type Db } from '../../platform/cloud';
+import { isMapLike, toPlainMap } from '../../platform/format';
 
 export const LENDING_PERMISSION = 'lending';
 
@@ -46,6 +48,17 @@ export interface LoanInventoryDelta {
   delta: number;
 }
 
+/**
+ * One stored stock change read back (a queued commit's or a credit sale document's); null when
+ * it names no document or no finite change. A change without a name goes by its document id.
+ */
+export function readInventoryDelta(raw: unknown): LoanInventoryDelta | null {
+  if (!isMapLike(raw)) return null;
+  const m = toPlainMap(raw);
+  if (typeof m.id !== 'string' || m.id === '' || typeof m.delta !== 'number' || !Number.isFinite(m.delta)) return null;
+  return { id: m.id, name: typeof m.name === 'string' ? m.name : m.id, delta: m.delta };
+}
+
 export interface LendingMessage {
   title: string;
   message: string;
@@ -58,15 +71,12 @@ export const creditSaleId = (loanId: string): string => `credit_${loanId}`;
 /** A loan's queued credit commit in the outlet's queue box. */
 export const commitKey = (loanId: string): string => `credit_${loanId}`;
 
-const utf8 = new TextEncoder();
-
 /**
  * An id used as one path segment: kept as it is when it already is a valid segment (the id of
  * a document read from the cloud, say), else made one by the one segment rule.
  */
 export function segmentOf(id: string): string {
-  const valid = id !== '' && id !== '.' && id !== '..' && !id.includes('/') && !/^__.*__$/.test(id) && utf8.encode(id).length <= MAX_SEGMENT_BYTES;
-  return valid ? id : safeSegment(id);
+  return isSafeSegment(id) ? id : safeSegment(id);
 }
 
 /** A loan's document; the id may come from an old record's text. */

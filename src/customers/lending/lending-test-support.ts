@@ -1,15 +1,13 @@
 // Devices of one shop lending goods and taking repayments against one local cloud in the same
 // process, each with its own switchable connection and box store.
-import { BrellImpl, DateTime, type Box } from '../../brell';
+import { type BrellImpl, DateTime, type Box } from '../../brell';
 import { OutletPaths, type OwnerContext } from '../../business';
-import { Item, Loan, LoanItem, loanPayload, openedBox, registerAdapters, Sale } from '../../models';
-import {
-  collection, createDb, createInProcessTransport, doc, getDoc, getDocs, setDoc, withFaults,
-  type CloudCore, type DocumentData, type Db, type FaultSwitches,
-} from '../../platform/cloud';
-import { FakeClock } from '../../platform/clock';
-import { KillableDisk } from '../../platform/files/memory';
+import { Item, Loan, LoanItem, loanPayload, openedBox, Sale } from '../../models';
+import { collection, doc, getDoc, getDocs, setDoc, type DocumentData, type Db, type FaultSwitches } from '../../platform/cloud';
+import type { FakeClock } from '../../platform/clock';
+import type { KillableDisk } from '../../platform/files/memory';
 import { InFlightIds } from '../../sync';
+import { SALE_TIME, shopCloud, type TestCloud } from '../sale/customer-sale-test-support';
 import { LoanCommits } from './loan-commits';
 import { LoanDeleter } from './loan-delete';
 import { LoanRepayments } from './loan-repayment';
@@ -19,7 +17,8 @@ import { LoanSync } from './loan-sync';
 import type { LendingScope } from './lending-scope';
 
 export const OWNER = 'OwnerL';
-export const NOW = '2025-03-07T14:05:09.120+03:00';
+/** The shop clock's start. */
+export const NOW = SALE_TIME;
 /** The loan the repayment devices share. */
 export const LOAN_ID = '2025-03-01T10_00_00.000';
 
@@ -57,42 +56,18 @@ export interface LendingShop {
 const owner = (): OwnerContext => ({ ownerUid: OWNER, currentUid: OWNER });
 
 /** The cloud the shop runs against; tests hand in the server's in-memory one. */
-export type TestCloud = (now: () => number) => { core: CloudCore; close(): void };
-
-/** The shop's cloud on a fake clock: an admin connection and one switchable connection per device. */
-async function shopCloud(testCloud: TestCloud) {
-  const clock = new FakeClock(NOW);
-  const { core, close } = testCloud(() => clock.nowMs());
-  const connect = () => {
-    const t = withFaults(createInProcessTransport(core), clock);
-    return { t, db: createDb(t, () => OWNER, { clock, callTimeoutMs: 15_000 }) };
-  };
-  const admin = connect().db;
-  await setDoc(doc(admin, `users/${OWNER}`), { appBrand: 'venlora', email: 'owner@duka.ke' });
-  return { clock, connect, admin, close };
-}
-
-/** A box store on a device's disk: a new one, or the given device's own started again. */
-function deviceStore(prefix: string, n: number, restarting?: { disk: KillableDisk; root: string }) {
-  const disk = restarting?.disk ?? new KillableDisk();
-  const root = restarting?.root ?? `/${prefix}-${n}`;
-  const store = new BrellImpl({ info: () => {}, error: () => {} });
-  store.init(root, disk);
-  registerAdapters(store);
-  return { disk, root, store };
-}
+export type { TestCloud };
 
 export async function lendingShop(testCloud: TestCloud): Promise<LendingShop> {
-  const { clock, connect, admin, close } = await shopCloud(testCloud);
+  const cloud = await shopCloud(testCloud, OWNER);
+  const { clock, admin, close } = cloud;
   let n = 0;
   const shop: LendingShop = {
     clock,
     admin,
     col: (name, outletId = 'main') => new OutletPaths({ owner, session: () => null, db: () => admin }).scopedColPath(outletId, name),
     async device(outletId = 'main', opts = {}) {
-      const { t, db } = connect();
-      const { disk, root, store } = deviceStore('lender', ++n, opts.restarting);
-      const paths = new OutletPaths({ owner, session: () => ({ uid: OWNER, email: 'owner@duka.ke' }), db: () => db });
+      const { t, db, disk, root, store, paths } = cloud.device(`/lender-${++n}`, opts.restarting);
       const boxes = {
         loans: await openedBox<Loan>(store, paths.loansBox(outletId), Loan),
         sales: await openedBox<Sale>(store, paths.salesBox(outletId), Sale),
@@ -191,16 +166,15 @@ export function makeLoan(owed = 1000, paid = 0): Loan {
 
 /** Devices repaying the one loan `LOAN_ID` of the main outlet. */
 export async function repaymentShop(testCloud: TestCloud): Promise<RepaymentShop> {
-  const { clock, connect, admin, close } = await shopCloud(testCloud);
+  const cloud = await shopCloud(testCloud, OWNER);
+  const { clock, admin, close } = cloud;
   const loanPath = `users/${OWNER}/loans/${LOAN_ID}`;
   let n = 0;
   return {
     clock,
     admin,
     async device(opts = {}) {
-      const { t, db } = connect();
-      const { disk, root, store } = deviceStore('device', ++n, opts.restarting);
-      const paths = new OutletPaths({ owner, session: () => ({ uid: OWNER, email: 'o@duka.ke' }), db: () => db });
+      const { t, db, disk, root, store, paths } = cloud.device(`/device-${++n}`, opts.restarting);
       const loans = await openedBox<Loan>(store, paths.loansBox('main'), Loan);
       const collections = await openedBox<unknown>(store, paths.paymentCollectionsBox('main'));
       const reports: string[] = [];

@@ -21,7 +21,7 @@ export interface LendingWorkDeps {
 
 export function makeLendingWork(scope: LendingScope, deps: LendingWorkDeps): LendingWork {
   const log = (message: string, error?: unknown) => deps.report(message, error);
-  const commits = new LoanCommits(scope, { inFlight: deps.inFlight, report: (where, _key, e) => deps.report(where, e) });
+  const commits = new LoanCommits(scope, { inFlight: deps.inFlight, report: (where, key, e) => deps.report(`${where} ${String(key)}`, e) });
   const sync = new LoanSync(scope, {
     clock: deps.clock, commits, permissions: deps.permissions, hasPendingWork: deps.hasPendingWork, report: deps.report,
   });

@@ -3,10 +3,12 @@
 // a loan leaves the cloud once, whatever replays, lost acknowledgements or second devices do.
 import type { Box, BrellKey } from '../../brell';
 import { serverTimestamp, type DocumentData } from '../../platform/cloud';
-import { isMapLike, toPlainMap } from '../../platform/format';
+import { isMapLike, mapGet, toPlainMap } from '../../platform/format';
 import { commitExactlyOnce, type CommitOutcome, type ExactlyOnceCommit, type StockChange } from '../../sales';
 import { QueueReplayer, type InFlightIds, type ReplayResult } from '../../sync';
-import { commitKey, creditDocRef, creditSaleId, inventoryDocRef, loanDocRef, type LendingCollections, type LendingScope, type LoanInventoryDelta } from './lending-scope';
+import {
+  commitKey, creditDocRef, creditSaleId, inventoryDocRef, loanDocRef, readInventoryDelta, type LendingCollections, type LendingScope, type LoanInventoryDelta,
+} from './lending-scope';
 import { settleLoanNotes } from './loan-save-journal';
 
 export const CREDIT_KIND = 'credit';
@@ -33,8 +35,6 @@ export interface LoanCommitEntry {
   inventoryDeltas: QueuedInventoryDelta[];
 }
 
-export { commitKey };
-
 /**
  * A stored value as plain maps and lists all the way down: the box gives maps read back from
  * the disk as `Map`s, which the cloud does not take.
@@ -58,11 +58,10 @@ export function readLoanCommitEntry(key: BrellKey, raw: unknown): LoanCommitEntr
   if (m.saleId !== creditSaleId(loanId) || !isMapLike(m.sale) || !isMapLike(m.loan)) throw fail(k, 'has no sale or loan document');
   if (!Array.isArray(m.inventoryDeltas)) throw fail(k, 'has unreadable stock changes');
   const inventoryDeltas = m.inventoryDeltas.map((d): QueuedInventoryDelta => {
-    const x = isMapLike(d) ? toPlainMap(d) : null;
-    if (!x || typeof x.id !== 'string' || x.id === '' || typeof x.name !== 'string' || typeof x.delta !== 'number' || !Number.isFinite(x.delta)) {
-      throw fail(k, 'has an unreadable stock change');
-    }
-    return { id: x.id, name: x.name, delta: x.delta, fields: isMapLike(x.fields) ? plainDeep(x.fields) as Record<string, unknown> : {} };
+    const change = readInventoryDelta(d);
+    if (!change) throw fail(k, 'has an unreadable stock change');
+    const fields = mapGet(d, 'fields');
+    return { ...change, fields: isMapLike(fields) ? plainDeep(fields) as Record<string, unknown> : {} };
   });
   return {
     type: CREDIT_KIND, loanId, saleId: m.saleId, sale: plainDeep(m.sale) as Record<string, unknown>,
@@ -212,10 +211,6 @@ export class LoanCommits {
   async replay(): Promise<ReplayResult> {
     await this.settleUnfinished();
     return this.replayer.replay();
-  }
-
-  idle(): Promise<void> {
-    return this.replayer.idle();
   }
 
   private async send(entry: LoanCommitEntry): Promise<CommitOutcome> {

@@ -3,7 +3,7 @@ import { testCloudCore } from '../../../server/testing/test-cloud-core';
 import type { Loan } from '../../models';
 import { doc, setDoc } from '../../platform/cloud';
 import { footprint, lendingShop, type LendingDevice, type LendingShop } from './lending-test-support';
-import { commitKey } from './loan-commits';
+import { commitKey } from './lending-scope';
 
 let s: LendingShop;
 let a: LendingDevice;

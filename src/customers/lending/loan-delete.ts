@@ -4,12 +4,12 @@
 import type { BrellKey } from '../../brell';
 import { primaryLoanId, type Item, type Loan } from '../../models';
 import { CloudError, increment, runTransaction, serverTimestamp, type DocumentData } from '../../platform/cloud';
-import { errorMessage, isMapLike, mapGet, toPlainMap } from '../../platform/format';
+import { errorMessage } from '../../platform/format';
 import { customerInventoryDocId } from '../sale/complete-customer-sale';
 import { isCreditRecordOf, type LoanCommits } from './loan-commits';
 import { inventoryFields } from './loan-save';
 import {
-  creditDocRef, creditSaleId, inventoryDocRef, LENDING_PERMISSION, loanDocRef, type ActionPermissions, type LendingMessage, type LendingScope, type LoanInventoryDelta,
+  creditDocRef, creditSaleId, inventoryDocRef, LENDING_PERMISSION, loanDocRef, readInventoryDelta, type ActionPermissions, type LendingMessage, type LendingScope, type LoanInventoryDelta,
 } from './lending-scope';
 
 export const LoanDeleteTexts = Object.freeze({
@@ -49,10 +49,6 @@ export class LoanDeleter {
   private busy = false;
 
   constructor(private readonly scope: LendingScope, private readonly deps: LoanDeleterDeps) {}
-
-  get deleting(): boolean {
-    return this.busy;
-  }
 
   /** The local item of an inventory document: by its document id, else the first by trimmed, lower-cased name. */
   findItem(docId: string | null, name: string): Item | null {
@@ -108,7 +104,7 @@ export class LoanDeleter {
       const returns = !!stored && !isMarked(stored);
       const lines = returns ? this.cloudLines(stored!, loan) : [];
       for (const l of lines) {
-        if (!l.item || !(l.quantity !== 0)) continue;
+        if (!l.item || l.quantity === 0) continue;
         tx.set(inventoryDocRef(cols, l.id), { ...inventoryFields(l.item), quantity: increment(l.quantity), updatedAt: serverTimestamp() }, { merge: true });
       }
       tx.delete(loanRef);
@@ -155,11 +151,9 @@ function readDeltas(raw: unknown): LoanInventoryDelta[] | null {
   if (!Array.isArray(raw)) return null;
   const out: LoanInventoryDelta[] = [];
   for (const d of raw) {
-    if (!isMapLike(d)) return null;
-    const m = toPlainMap(d);
-    const id = mapGet(m, 'id');
-    if (typeof id !== 'string' || id === '' || typeof m.delta !== 'number' || !Number.isFinite(m.delta)) return null;
-    out.push({ id, name: typeof m.name === 'string' ? m.name : id, delta: m.delta });
+    const change = readInventoryDelta(d);
+    if (!change) return null;
+    out.push(change);
   }
   return out;
 }

@@ -224,6 +224,15 @@ describe('a repayment', () => {
     expect([...d.collections.keys]).toEqual([]);
   });
 
+  it('a record box closed meanwhile (a sign-out) fails the repayment and leaves the loan as it was', async () => {
+    const d = await s.device();
+    const loan = await d.loan();
+    await d.collections.close();
+    expect(await d.repayments.apply(loan, 'cash', 300)).toMatchObject({ kind: 'failed' });
+    expect(loan).toMatchObject({ amountPaid: 0, updatedAtMs: 1 });
+    expect(d.loans.get(LOAN_ID)!.amountPaid).toBe(0);
+  });
+
   it('ignores a non-positive amount and a loan without balance', async () => {
     const d = await s.device();
     expect(await d.repayments.apply(await d.loan(), 'cash', 0)).toEqual({ kind: 'ignored' });

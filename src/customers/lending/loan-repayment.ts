@@ -153,11 +153,11 @@ export async function commitRepayment(db: Db, c: RepaymentCommit): Promise<void>
   await runTransaction(db, async (tx) => {
     const [present, cloudLoan] = await Promise.all([tx.get(recordRef), tx.get(loanRef)]);
     if (present.exists()) return;
-    const data = cloudLoan.exists() ? cloudLoan.data() : null;
-    // A deleted loan takes no money; the record still tells what was received.
-    if (data && data.deleted !== true) {
-      const owed = readNumber(data.totalOwed);
-      const paid = Math.min(owed, readNumber(data.amountPaid) + applied);
+    // A deleted loan takes no money; the record still tells what was received. Only the three
+    // fields are read, not the whole loan with its lines.
+    if (cloudLoan.exists() && cloudLoan.get('deleted') !== true) {
+      const owed = readNumber(cloudLoan.get('totalOwed'));
+      const paid = Math.min(owed, readNumber(cloudLoan.get('amountPaid')) + applied);
       const settled = owed - paid <= 0;
       const change: RecordMap = {
         amountPaid: paid, updatedAtMs: at, updatedAt: serverTimestamp(), lastPaymentMethod: method,
@@ -206,7 +206,16 @@ export class LoanRepayments {
     const nowMs = this.deps.clock.nowMs();
     loan.amountPaid = paid;
     loan.updatedAtMs = nowMs;
-    const record = this.buildRecord(loan, paymentMethodOf(method), applied, nowMs);
+    let record: RecordMap;
+    try {
+      record = this.buildRecord(loan, paymentMethodOf(method), applied, nowMs);
+    } catch (error) {
+      // The record box closed meanwhile (a sign-out, say): the loan held in memory, which the
+      // loans box shares, must not show money that no record keeps.
+      loan.amountPaid = before.amountPaid;
+      loan.updatedAtMs = before.updatedAtMs;
+      return { kind: 'failed', error };
+    }
     const id = record.id as string;
     const box = this.scope.collections;
     // Taken at once, so a second repayment in the same microsecond moves past it.

@@ -9,8 +9,6 @@ import { isMapLike, mapGet, toPlainMap } from '../../platform/format';
 import { dropNote, type CustomerStockStep } from '../sale/customer-sale-journal';
 import { commitKey, creditSaleId, type LendingBoxes } from './lending-scope';
 
-export { dropNote };
-
 /** A loan being saved: its `Loan`, credit `Sale` and queued commit are new under ids checked free. */
 export interface LoanSaveNote {
   loanId: string;

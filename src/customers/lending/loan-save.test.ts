@@ -118,6 +118,21 @@ describe('saving a loan', () => {
     expect(holds.holdsQuantity!('main', 'Soda')).toBe(false);
   });
 
+  it('keeps and reports a queued commit it cannot read, and still sends the ones after it', async () => {
+    const soda = await d.product('Soda', 10, { price: 50 });
+    d.faults.setOffline(true);
+    const good = await d.lend('Otieno', [[soda, 4]]);
+    const loanId = (good as { loanId: string }).loanId;
+    const broken = { ...(d.scope.boxes.pendingOps.get(`credit_${loanId}`) as object), loanId: '0000', saleId: 'credit_0000', inventoryDeltas: [{ id: 'Soda', delta: 'x' }] };
+    await d.scope.boxes.pendingOps.put('credit_0000', broken);
+    d.faults.setOffline(false);
+    expect(await d.commits.replay()).toMatchObject({ sent: 1, kept: 1 });
+    expect(d.reports.length).toBeGreaterThan(0);
+    expect(d.commits.isQueued('0000')).toBe(true);
+    expect(d.commits.isQueued(loanId)).toBe(false);
+    expect((await s.docs('inventory')).Soda.quantity).toBe(-4);
+  });
+
   it.each([
     ['the save note', /loan_save_journal/, 0],
     ['the first item', /items/, 0],

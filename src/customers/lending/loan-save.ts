@@ -6,9 +6,10 @@ import { Item, Loan, LoanItem, loanPayload, Sale, SaleItem, uniqueDateDocId } fr
 import type { Clock } from '../../platform/clock';
 import { errorMessage, fixed, parseDecimal, readIntOrNull } from '../../platform/format';
 import { customerInventoryDocId } from '../sale/complete-customer-sale';
+import { dropNote } from '../sale/customer-sale-journal';
 import { type LoanCommitEntry, type LoanCommits, type QueuedInventoryDelta } from './loan-commits';
 import { creditSaleId, LENDING_PERMISSION, type ActionPermissions, type LendingMessage, type LendingScope } from './lending-scope';
-import { dropNote, loanNoteToStored, undoLoanSave, type LoanSaveNote } from './loan-save-journal';
+import { loanNoteToStored, undoLoanSave, type LoanSaveNote } from './loan-save-journal';
 
 export const LoanSaveTexts = Object.freeze({
   invalidQuantity: { title: 'Invalid quantity', message: 'Enter a valid quantity within available stock.' },
@@ -150,10 +151,6 @@ export class LoanSaver {
   private busy = false;
 
   constructor(private readonly scope: LendingScope, private readonly deps: LoanSaverDeps) {}
-
-  get saving(): boolean {
-    return this.busy;
-  }
 
   async save(input: LoanFormInput): Promise<SaveLoanOutcome> {
     if (this.busy) return { status: 'busy' };

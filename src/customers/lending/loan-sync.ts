@@ -334,6 +334,7 @@ export class LoanSync {
       const n = await this.createMissing(newest);
       return { title: LoanSyncTexts.complete, message: LoanSyncTexts.synced(n), tone: 'success' };
     } catch (e) {
+      this.deps.report('Loan backup', e);
       return { title: LoanSyncTexts.failed, message: errorMessage(e), tone: 'alert' };
     }
   }

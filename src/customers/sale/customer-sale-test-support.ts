@@ -56,7 +56,6 @@ export interface CustomerShop {
   close(): void;
 }
 
-const owner = (): OwnerContext => ({ ownerUid: OWNER, currentUid: OWNER });
 const colPath = (name: string) => `users/${OWNER}/${name}`;
 
 /** A line of `n` units at `price` (the catalogue price unless given). */
@@ -76,26 +75,46 @@ export function sums(lines: readonly CustomerSaleLine[]) {
   };
 }
 
-export async function customerShop(testCloud: TestCloud): Promise<CustomerShop> {
+/** A box store on a device's disk: a new one at `root`, or the given device's own started again. */
+function deviceStore(root: string, restarting?: { disk: FailingDisk; root: string }) {
+  const disk = restarting?.disk ?? new FailingDisk();
+  const store = new BrellImpl({ info: () => {}, error: () => {} });
+  store.init(restarting?.root ?? root, disk);
+  registerAdapters(store);
+  return { disk, root: store.homeDir!, store };
+}
+
+/**
+ * The shop's cloud on a fake clock with an admin connection; `device` gives a device its own
+ * switchable connection, box store (at `root`, or `restarting`'s disk started again) and paths.
+ */
+export async function shopCloud(testCloud: TestCloud, ownerUid: string) {
   const clock = new FakeClock(SALE_TIME);
   const { core, close } = testCloud(() => clock.nowMs());
   const connect = () => {
     const t = withFaults(createInProcessTransport(core), clock);
-    return { t, db: createDb(t, () => OWNER, { clock, callTimeoutMs: 15_000 }) };
+    return { t, db: createDb(t, () => ownerUid, { clock, callTimeoutMs: 15_000 }) };
   };
   const admin = connect().db;
-  await setDoc(doc(admin, `users/${OWNER}`), { appBrand: 'venlora', email: 'owner@duka.ke' });
+  await setDoc(doc(admin, `users/${ownerUid}`), { appBrand: 'venlora', email: 'owner@duka.ke' });
+  const owner = (): OwnerContext => ({ ownerUid, currentUid: ownerUid });
+  const device = (root: string, restarting?: { disk: FailingDisk; root: string }) => {
+    const { t, db } = connect();
+    const paths = new OutletPaths({ owner, session: () => ({ uid: ownerUid, email: 'owner@duka.ke' }), db: () => db });
+    return { t, db, paths, ...deviceStore(root, restarting) };
+  };
+  return { clock, device, admin, close };
+}
+
+export async function customerShop(testCloud: TestCloud): Promise<CustomerShop> {
+  const cloud = await shopCloud(testCloud, OWNER);
+  const { clock, admin, close } = cloud;
   let n = 0;
   return {
     clock,
     admin,
     async device(opts = {}) {
-      const { t, db } = connect();
-      const disk = opts.restarting?.disk ?? new FailingDisk();
-      const store = new BrellImpl({ info: () => {}, error: () => {} });
-      store.init(opts.restarting?.root ?? `/device-${++n}`, disk);
-      registerAdapters(store);
-      const paths = new OutletPaths({ owner, session: () => ({ uid: OWNER, email: 'owner@duka.ke' }), db: () => db });
+      const { t, db, disk, root, store, paths } = cloud.device(`/device-${++n}`, opts.restarting);
       const scope: CustomerSaleScope = {
         outletId: 'main',
         ownerKey: OWNER,
@@ -116,7 +135,7 @@ export async function customerShop(testCloud: TestCloud): Promise<CustomerShop> 
       };
       const inFlight = new InFlightIds();
       const d: CustomerDevice = {
-        db, faults: t.faults, disk, root: store.homeDir!, store, paths, scope, inFlight, alerts: [], summaries: 0, logs: [], allowed: true,
+        db, faults: t.faults, disk, root, store, paths, scope, inFlight, alerts: [], summaries: 0, logs: [], allowed: true,
         completion: null as unknown as CustomerSaleCompletion,
         box: (name) => openedBox(store, name === 'journal' ? customerSaleJournalBox(scope.boxes) : scope.boxes[name]!, name === 'items' ? Item : name === 'sales' ? Sale : undefined),
         async product(name, barcode, quantity, o = {}) {

@@ -23,6 +23,10 @@ export const customersFeatureWithPages: Feature = {
     started = ctx;
     customersFeature.start?.(ctx);
   },
+  stop() {
+    customersFeature.stop?.();
+    started = null;
+  },
   pages: (ctx): FeaturePages => ({
     ...(customersFeature.pages?.(ctx) ?? {}),
     CustomerManagementPage: () => createElement(CustomerManagementPage, { make: () => makeCustomerRegister(ctx), ui: ctx.ports.ui }),

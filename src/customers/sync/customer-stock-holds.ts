@@ -1,5 +1,5 @@
-// Customer sales recorded on this device whose stock change the cloud has not taken yet: while
-// one waits in the register's queue, the cloud's quantity of its products is older than the
+// Customer sales and loans recorded on this device whose stock change the cloud has not taken
+// yet: while one waits in its queue, the cloud's quantity of its products is older than the
 // local one, and the inventory mirror must not put it back.
 import type { InventoryHoldSource } from '../../business';
 import type { Box } from '../../brell';
@@ -8,10 +8,11 @@ import { PendingKeys } from '../records';
 
 export interface CustomerStockHoldsDeps {
   store: { isBoxOpen(name: string): boolean; box<T = unknown>(name: string): Box<T>; openBox<T = unknown>(name: string): Promise<Box<T>> };
-  /** The outlet's queue box of the register (`OutletPaths.pendingCustomerOpsBox`); null while no paths exist. */
+  /** The outlet's queue box (the register's `pendingCustomerOpsBox`, or lending's `pendingLoanOpsBox`); null while no paths exist. */
   boxName(outletId: string): string | null;
   /** The keys of the entries that lower stock; the register's sales unless given. */
   keyPrefix?: string;
+  /** Named in the guard's failure reports; the register's sales unless given. */
   name?: string;
 }
 
@@ -26,7 +27,7 @@ export function customerStockHolds(deps: CustomerStockHoldsDeps): InventoryHoldS
         if (!String(key).startsWith(deps.keyPrefix ?? PendingKeys.salePrefix)) continue;
         const deltas = mapGet(box.get(key), 'inventoryDeltas');
         if (!Array.isArray(deltas)) continue;
-        // An entry that cannot be read holds nothing; the register's replay reports it.
+        // An entry that cannot be read holds nothing; its queue's replay reports it.
         if (deltas.some((d) => isMapLike(d) && mapGet(d, 'id') === itemId)) return true;
       }
       return false;

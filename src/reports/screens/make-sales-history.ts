@@ -2,10 +2,10 @@ import { Maincontroller } from '../../app';
 import { DateTime, type Box } from '../../brell';
 import { dayKeyOf, OutletController, OutletPaths, type SalesBoxIndex } from '../../business';
 import type { FeatureContext, HomeTabContext, Item } from '../../models';
-import { errorMessage } from '../../platform/format';
 import { SharePort } from '../../platform/share';
 import { Observable } from '../../platform/state';
 import { XlsxPort } from '../../platform/xlsx';
+import { plainReason } from '../plain-reason';
 import { RefundServicesToken } from '../refund-services';
 import { StandardPrices } from '../sale-cards';
 import { SaleRefundTexts } from '../sale-refund';
@@ -100,7 +100,7 @@ export function makeSalesHistory(ctx: FeatureContext, tab: HomeTabContext): Sale
     clock,
     notify: (title) => void ui.snackbars.show({ title, durationMs: 4000 }),
     report: (where, e) => log(where, e),
-    plainReason: (e) => errorMessage(e),
+    plainReason,
   });
   const signedIn = new Observable(ctx.currentUser() !== null);
   const deviceRole = registry.tryFind(Maincontroller)?.deviceRole ?? null;
@@ -126,25 +126,35 @@ export function makeSalesHistory(ctx: FeatureContext, tab: HomeTabContext): Sale
       return index ? historyFigures(figuresOf(index), index, day, month) : emptyFigures;
     },
     standardPrice: (line) => prices.of(state._itemsBox).priceFor(line),
+    // The card does not wait for these: a failure before they could show their own outcome
+    // (a service missing from the registry) is logged here.
     refund: async (key, sale) => {
-      await registry.find(RefundServicesToken).refunds.refund(key, sale, {
-        confirm: async () =>
-          (await ui.overlays.showDialog<boolean>({
-            title: SaleRefundTexts.dialogTitle,
-            message: SaleRefundTexts.dialogMessage,
-            actions: [
-              { label: SaleRefundTexts.cancel, value: false },
-              { label: SaleRefundTexts.refund, value: true, primary: true, destructive: true },
-            ],
-          })) === true,
-      });
+      try {
+        await registry.find(RefundServicesToken).refunds.refund(key, sale, {
+          confirm: async () =>
+            (await ui.overlays.showDialog<boolean>({
+              title: SaleRefundTexts.dialogTitle,
+              message: SaleRefundTexts.dialogMessage,
+              actions: [
+                { label: SaleRefundTexts.cancel, value: false },
+                { label: SaleRefundTexts.refund, value: true, primary: true, destructive: true },
+              ],
+            })) === true,
+        });
+      } catch (e) {
+        log('sale refund', e);
+      }
     },
     exportToExcel: async () => {
       const index = state.salesIndex;
-      await exportSalesHistory(
-        { xlsx: registry.find(XlsxPort), share: registry.find(SharePort), clock, snackbars: ui.snackbars, log },
-        index ? () => figuresOf(index).keptAll() : null,
-      );
+      try {
+        await exportSalesHistory(
+          { xlsx: registry.find(XlsxPort), share: registry.find(SharePort), clock, snackbars: ui.snackbars, log },
+          index ? () => figuresOf(index).keptAll() : null,
+        );
+      } catch (e) {
+        log('sales history export', e);
+      }
     },
     openStatements: () => void ui.navigator.push({ name: 'StatementCenterPage', params: { module: 'sales' } }),
     toggleTheme: () => tab.toggleTheme?.(),

@@ -3,7 +3,8 @@ import type { Sale, SaleItem } from '../../models';
 import type { Clock } from '../../platform/clock';
 import { Observable, type ReadonlyObservable } from '../../platform/state';
 import type { CalendarFormat } from '../../platform/ui-react';
-import { firstOfMonth, selectedDayAfterPaging } from '../sales-calendar';
+import { selectedDayAfterPaging } from '../sales-calendar';
+import { monthStart } from '../sales-month-backfill';
 import type { HistoryFigures, SalesHistorySource } from './sales-history-source';
 
 /** What the view needs of the data side of the tab (the mirror session and month backfill). */
@@ -50,7 +51,7 @@ export class SalesHistoryView implements SalesHistorySource {
   constructor(private readonly deps: SalesHistoryViewDeps) {
     const now = deps.clock.now();
     this.selectedDay = new Observable(now);
-    this.focusedMonth = new Observable(firstOfMonth(now));
+    this.focusedMonth = new Observable(monthStart(now));
     const follow = () => {
       this.hasSalesBox.value = deps.state._salesBox != null;
     };
@@ -84,14 +85,14 @@ export class SalesHistoryView implements SalesHistorySource {
   }
 
   selectDay(day: Date, focusedDay: Date): void {
-    this.focusedMonth.value = firstOfMonth(focusedDay);
+    this.focusedMonth.value = monthStart(focusedDay);
     this.selectedDay.value = day;
     this.deps.state.queueMonth(this.focusedMonth.value);
   }
 
   pageTo(focusedDay: Date): void {
     const day = selectedDayAfterPaging(this.selectedDay.value, focusedDay);
-    this.focusedMonth.value = firstOfMonth(focusedDay);
+    this.focusedMonth.value = monthStart(focusedDay);
     this.selectedDay.value = day;
     this.deps.state.queueMonth(this.focusedMonth.value);
   }

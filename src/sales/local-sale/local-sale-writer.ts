@@ -126,6 +126,7 @@ export class LocalSaleWriter {
       journal: await this.open(names.journal),
       items: (name) => this.open<Item>(name, Item),
       salesNamed: (name) => this.open<Sale>(name, Sale),
+      named: (name) => this.open(name),
     };
   }
 

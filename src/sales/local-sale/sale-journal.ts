@@ -30,6 +30,20 @@ export interface SaleUnitNote {
   stock: StockStep[];
   /** A `Sale` the unit adds under the box's next integer key, which is not known before. */
   added?: AddedSale;
+  /** Plain-map records the unit puts beside the sale (a day's figures that count it). */
+  records?: RecordStep[];
+}
+
+/**
+ * A flat plain-map record as the unit found it (absent: the key was free) and as it leaves it.
+ * Undoing puts `before` back only while the key still holds `after`: a record written since by
+ * someone else is theirs.
+ */
+export interface RecordStep {
+  box: string;
+  key: BrellKey;
+  before?: Record<string, unknown>;
+  after: Record<string, unknown>;
 }
 
 /** Where an added `Sale` is found again: above the highest integer key of `box` before the unit, dated `date`. */
@@ -57,7 +71,23 @@ export function noteToStored(note: JournalNote): Record<string, unknown> {
     kind: 'sale', id: note.id, stock: note.stock.map((s) => ({ box: s.box, key: s.key, before: s.before, after: s.after })),
   };
   if (note.added) stored.added = { box: note.added.box, above: note.added.above, date: note.added.date };
+  if (note.records) {
+    stored.records = note.records.map((r) => {
+      const step: Record<string, unknown> = { box: r.box, key: r.key, after: { ...r.after } };
+      if (r.before) step.before = { ...r.before };
+      return step;
+    });
+  }
   return stored;
+}
+
+function recordStepFromStored(v: unknown): RecordStep | null {
+  const m = isMapLike(v) ? toPlainMap(v) : null;
+  if (!m || typeof m.box !== 'string' || (typeof m.key !== 'string' && typeof m.key !== 'number') || !isMapLike(m.after)) return null;
+  if (m.before !== undefined && m.before !== null && !isMapLike(m.before)) return null;
+  const step: RecordStep = { box: m.box, key: m.key, after: toPlainMap(m.after) };
+  if (m.before !== undefined && m.before !== null) step.before = toPlainMap(m.before);
+  return step;
 }
 
 export function noteFromStored(v: unknown): JournalNote | null {
@@ -81,11 +111,25 @@ export function noteFromStored(v: unknown): JournalNote | null {
     if (typeof m.before !== 'number' || typeof m.after !== 'number') return null;
     steps.push({ box: m.box, key: m.key, before: m.before, after: m.after });
   }
+  const note: SaleUnitNote = { kind, id, stock: steps };
   const rawAdded = mapGet(v, 'added');
-  if (rawAdded === undefined || rawAdded === null) return { kind, id, stock: steps };
-  const a = isMapLike(rawAdded) ? toPlainMap(rawAdded) : null;
-  if (!a || typeof a.box !== 'string' || typeof a.above !== 'number' || typeof a.date !== 'string') return null;
-  return { kind, id, stock: steps, added: { box: a.box, above: a.above, date: a.date } };
+  if (rawAdded !== undefined && rawAdded !== null) {
+    const a = isMapLike(rawAdded) ? toPlainMap(rawAdded) : null;
+    if (!a || typeof a.box !== 'string' || typeof a.above !== 'number' || typeof a.date !== 'string') return null;
+    note.added = { box: a.box, above: a.above, date: a.date };
+  }
+  const rawRecords = mapGet(v, 'records');
+  if (rawRecords !== undefined && rawRecords !== null) {
+    if (!Array.isArray(rawRecords)) return null;
+    const records: RecordStep[] = [];
+    for (const r of rawRecords) {
+      const step = recordStepFromStored(r);
+      if (!step) return null;
+      records.push(step);
+    }
+    note.records = records;
+  }
+  return note;
 }
 
 // ------------------------------------------------------------------------------ moving a sale
@@ -123,6 +167,8 @@ export interface JournalBoxes {
   items(name: string): Promise<Box<Item>>;
   /** A box of `Sale` records by name (an added `Sale` may sit outside the outlet's sales box). */
   salesNamed?(name: string): Promise<Box<Sale>>;
+  /** A box of plain-map records by name, for a note's `records`. */
+  named?(name: string): Promise<Box<unknown>>;
 }
 
 /**
@@ -142,6 +188,28 @@ export async function undoSaleUnit(note: SaleUnitNote, boxes: JournalBoxes): Pro
   await boxes.payments.delete(note.id);
   await boxes.pending.delete(note.id);
   if (note.added) await undoAddedSale(note.added, boxes);
+  if (note.records) await undoRecords(note.records, boxes);
+}
+
+/** Same keys, same primitive values: the records are flat, so nothing deeper needs comparing. */
+function sameFlatRecord(a: unknown, b: Record<string, unknown>): boolean {
+  if (!isMapLike(a)) return false;
+  const m = toPlainMap(a);
+  const keys = Object.keys(b);
+  return Object.keys(m).length === keys.length && keys.every((k) => Object.is(m[k], b[k]));
+}
+
+async function undoRecords(steps: readonly RecordStep[], boxes: JournalBoxes): Promise<void> {
+  const touched = new Set<Box<unknown>>();
+  for (const step of [...steps].reverse()) {
+    const box = step.box === boxes.pending.name ? boxes.pending : await boxes.named?.(step.box);
+    if (!box) throw new Error(`The box ${step.box} of an unfinished sale cannot be opened.`);
+    if (!sameFlatRecord(box.get(step.key), step.after)) continue;
+    if (step.before) await box.put(step.key, { ...step.before });
+    else await box.delete(step.key);
+    touched.add(box);
+  }
+  await Promise.all([...touched].map((b) => b.flush()));
 }
 
 async function undoAddedSale(added: AddedSale, boxes: JournalBoxes): Promise<void> {
