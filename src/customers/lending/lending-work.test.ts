@@ -4,6 +4,7 @@ import { testCloudCore } from '../../../server/testing/test-cloud-core';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Item, Loan, openedBox, Sale } from '../../models';
 import { doc, serverTimestamp, setDoc } from '../../platform/cloud';
+import { flushPromises } from '../../platform/clock';
 import { InFlightIds } from '../../sync';
 import type { LendingScope } from './lending-scope';
 import { loanSaveJournalBox } from './loan-save-journal';
@@ -73,5 +74,22 @@ it('a backup never gives a loan its missing document while a repayment of it wai
   await d.repayments.replay();
   await work.backup();
   expect(await s.loanDoc()).toMatchObject({ amountPaid: 300, totalOwed: 1000 });
+  work.dispose?.();
+});
+
+it.each([
+  ['a page that stays open follows the collection', false, true],
+  ['a page closed while its start-up sync runs follows nothing afterwards', true, false],
+])('%s', async (_name, closeAtOnce, arrives) => {
+  const { d, work } = await services();
+  const started = work.start();
+  if (closeAtOnce) work.dispose?.();
+  await started;
+  await flushPromises();
+  await setDoc(doc(s.admin, `users/${OWNER}/loans/later`), {
+    personName: 'Later', items: [], totalOwed: 100, amountPaid: 0, updatedAt: serverTimestamp(),
+  });
+  await flushPromises();
+  expect(d.loans.containsKey('later')).toBe(arrives);
   work.dispose?.();
 });

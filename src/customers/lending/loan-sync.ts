@@ -69,6 +69,8 @@ function contentMs(data: DocumentData): number | null {
 
 export class LoanSync {
   private mirror: CollectionMirror<Loan> | null = null;
+  /** Set by `stop`: a start-up still running then pulls and follows nothing more. */
+  private stopped = false;
 
   constructor(private readonly scope: LendingScope, private readonly deps: LoanSyncDeps) {}
 
@@ -255,7 +257,7 @@ export class LoanSync {
 
   /** Pulls what changed since the cursor (pages of 160 ordered by `updatedAt`, then id). */
   async pull(): Promise<void> {
-    if (!this.loans.isOpen || !this.scope.boxes.meta.isOpen) return;
+    if (this.stopped || !this.loans.isOpen || !this.scope.boxes.meta.isOpen) return;
     await this.collectionMirror.catchUp();
   }
 
@@ -278,10 +280,12 @@ export class LoanSync {
 
   /** A live tail of the collection; a document that leaves its window is read again before anything local goes. */
   follow(): () => void {
+    if (this.stopped) return () => {};
     return this.collectionMirror.follow(LOAN_PAGE, () => this.pull());
   }
 
   stop(): void {
+    this.stopped = true;
     this.mirror?.stop();
   }
 
