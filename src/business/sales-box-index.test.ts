@@ -53,7 +53,7 @@ describe('SalesBoxIndex', () => {
     expect(index.integerKeyedNear(Date.parse('2025-03-01T10:00:01.600'), 1000)).toEqual([]);
   });
 
-  it('hides a sale under any id of its date, marked before or after opening, and shows it again in its place', async () => {
+  it('hides a sale under the ids it is known by, marked before or after opening, and shows it again in its place', async () => {
     const at = sale('2025-04-01T10:00:00.250');
     const [local, utc, , utcSecond] = possibleDateIds(at.date);
     await sales.putAll(new Map<number | string, Sale>([[3, at], ['a', sale('2025-04-01T10:00:00.250')], ['b', sale('2025-04-01T11:00:00')]]));
@@ -65,17 +65,19 @@ describe('SalesBoxIndex', () => {
     const all = index.monthSales('2025-04').map((e) => e.key);
     expect(all.sort()).toEqual([3, 'a', 'b'].sort());
     const v = index.monthVersion('2025-04');
+    // A mark to the second hides the integer-keyed sale only: a text key is known to the millisecond.
     await meta.put(`refunded:${utcSecond}`, true);
     await flushPromises();
-    expect(index.monthSales('2025-04').map((e) => e.key)).toEqual(['b']);
-    expect(index.monthChangesSince('2025-04', v)?.map((e) => e.key).sort()).toEqual([3, 'a'].sort());
+    expect(index.monthSales('2025-04').map((e) => e.key)).toEqual(['a', 'b']);
+    expect(index.monthChangesSince('2025-04', v)?.map((e) => e.key)).toEqual([3]);
     await meta.delete(`refunded:${utcSecond}`);
     await flushPromises();
     expect(index.monthSales('2025-04').map((e) => e.key)).toEqual(all);
     expect(index.daySales('2025-04-01').map((e) => e.key)).toEqual(all);
-    // The first sale met under an id wins; a fraction that is not the sale's finds nothing.
+    // The first sale met under an id wins; an id to the second finds only the integer-keyed sale;
+    // a fraction that is not the sale's finds nothing.
     expect(index.byDocId(local!)?.key).toBe(all[0]);
-    expect(index.byDocId(utcSecond!)?.key).toBe(all[0]);
+    expect(index.byDocId(utcSecond!)?.key).toBe(3);
     expect(index.byDocId('2025-04-01T10_00_00.251')).toBeNull();
     expect(index.byDocId('a')?.key).toBe('a');
   });

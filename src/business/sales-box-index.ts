@@ -6,7 +6,7 @@
 // and the ids a sale may be known by are formatted only where a refund mark or a look-up
 // falls on its second.
 import { DateTime, type Box, type BoxEvent, type BoxSubscription, type BrellKey } from '../brell';
-import { possibleDateIds, Sale } from '../models';
+import { Sale, saleLookupIds } from '../models';
 import { OutletMetaKeys } from './outlet-paths';
 
 export interface IndexedSale {
@@ -42,12 +42,14 @@ export function dayKeyOf(d: { year: number; month: number; day: number }): strin
   return `${monthKeyOf(d)}-${pad(d.day, 2)}`;
 }
 
-/** True when the meta box marks the sale refunded under its key or any id of its date. */
+/**
+ * True when the meta box marks the sale held under `key` refunded under one of the ids it is
+ * known by (`saleLookupIds`): a mark to the second hides only integer-keyed sales, never
+ * another till's sale of that second.
+ */
 export function isSaleRefunded(meta: Box<unknown> | null, sale: Sale, key?: BrellKey): boolean {
   if (!meta || !meta.isOpen) return false;
-  if (typeof key === 'string' && meta.get(OutletMetaKeys.refunded(key)) === true) return true;
-  for (const id of possibleDateIds(sale.date)) if (meta.get(OutletMetaKeys.refunded(id)) === true) return true;
-  return false;
+  return saleLookupIds(sale.date, key).some((id) => meta.get(OutletMetaKeys.refunded(id)) === true);
 }
 
 interface Span {
@@ -232,7 +234,7 @@ export class SalesBoxIndex {
   }
 
   private idsOf(e: Entry): readonly string[] {
-    return (e.ids ??= possibleDateIds(e.sale.date));
+    return (e.ids ??= saleLookupIds(e.sale.date, e.key));
   }
 
   private markedNow(e: Entry): boolean {
@@ -334,7 +336,7 @@ export class SalesBoxIndex {
     });
   }
 
-  /** True when a refund mark holds the sale under its key or an id of its date. */
+  /** True when a refund mark holds the sale under one of the ids it is known by (`isSaleRefunded`). */
   isRefunded(key: BrellKey, sale: Sale): boolean {
     return isSaleRefunded(this.metaBox, sale, key);
   }
@@ -391,7 +393,7 @@ export class SalesBoxIndex {
     return [...this.months.keys()].filter((m) => (this.months.get(m)?.entries.size ?? 0) > 0).sort();
   }
 
-  /** The sale held under a cloud document id: as its key, or among the ids of its date. */
+  /** The sale held under a cloud document id: as its key, or among the ids it is known by (`saleLookupIds`). */
   byDocId(id: string): IndexedSale | null {
     let best: Entry | null = null;
     const byKey = this.entries.get(id);

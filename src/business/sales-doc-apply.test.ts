@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createEngine } from '../../server/engine';
 import { createTestCore } from '../../server/engine/test-core';
-import { BrellImpl, DateTime, type Box } from '../brell';
+import { BrellImpl, DateTime, type Box, type BrellKey } from '../brell';
 import { possibleDateIds, registerAdapters, Sale, SaleItem } from '../models';
 import { createDb, createInProcessTransport, doc, setDoc, Timestamp, updateDoc, type Db } from '../platform/cloud';
 import { SystemClock, type Clock } from '../platform/clock';
@@ -9,6 +9,7 @@ import { MemoryFileSystem } from '../platform/files/memory';
 import { createRegistry, type Registry } from '../platform/state';
 import { signedInBusiness } from './business-test-support';
 import { OutletScopedDataService } from './outlet-scoped-data-service';
+import { SalesBoxIndex } from './sales-box-index';
 import { applySaleDocuments, readDate, readSaleDocument } from './sales-doc-apply';
 
 let store: BrellImpl;
@@ -103,6 +104,32 @@ describe('applySaleDocuments', () => {
     expect(r.removed).toBe(3);
     expect([...sales.keys]).toEqual([2, 3, 'till-b']);
     for (const id of ['pos-1', 'till-a', ...possibleDateIds(at('2025-03-02T11:00:00'))]) expect(meta.get(`refunded:${id}`)).toBe(true);
+  });
+
+  it('takes out only the refunded sale of a second, and an integer-keyed one by its to-the-second id', async () => {
+    const [a, b] = ['2025-03-04T10_00_00.100', '2025-03-04T10_00_00.400'];
+    const docs = [
+      { id: a, data: { refunded: true, date: '2025-03-04T10:00:00.100', total: 50 } },
+      // The calculator's copy of its sale, filed to the second.
+      { id: '2025-03-04T10_00_00', data: { refunded: true, date: '2025-03-04T10:00:00.700', total: 70, items: [line('Tea', 70)] } },
+      { id: b, data: docOf('2025-03-04T10:00:00.400', 60) },
+    ];
+    // A device holding all three sales, met in this order, and one that holds none yet.
+    SalesBoxIndex.for(sales, meta);
+    await sales.putAll(new Map<BrellKey, Sale>([
+      [a, saleAt('2025-03-04T10:00:00.100', 50)], [b, saleAt('2025-03-04T10:00:00.400', 60)], [9, saleAt('2025-03-04T10:00:00.700', 70, [line('Tea', 70)])],
+    ]));
+    const fresh = { sales: (await store.openBox<Sale>('sales_u', Sale)) as Box<Sale>, meta: (await store.openBox<unknown>('meta_u')) as Box<unknown> };
+    for (const boxes of [{ sales, meta }, fresh]) {
+      await applySaleDocuments(boxes, docs);
+      expect([...boxes.sales.keys]).toEqual([b]);
+      const index = SalesBoxIndex.for(boxes.sales, boxes.meta);
+      expect(index.daySales('2025-03-04').map((e) => e.key)).toEqual([b]);
+      expect(index.byDocId('2025-03-04T10_00_00')).toBeNull();
+    }
+    // Pulled again, the sale that stayed is held, not refused as refunded.
+    await fresh.sales.delete(b);
+    expect(await applySaleDocuments(fresh, [docs[2]!])).toMatchObject({ added: 1 });
   });
 
   it('never puts back a marked sale, whatever the document says', async () => {

@@ -205,6 +205,8 @@ export class SalesDocRule {
     }
     if (!sales.isOpen) return { kind: 'skip', why: 'held' };
     if (reading.kind === 'gone') {
+      // Every form of the date is marked, as stored marks always were; which marks hide which
+      // sale is decided on reading (`isSaleRefunded`), so this one hides no other till's sale.
       this.mark([id, ...(reading.refundDate ? possibleDateIds(reading.refundDate) : [])]);
       this.accepted.delete(id);
       const key = findLocalCopy(this.index, id, reading.refundDate, reading.total, reading.items);

@@ -1,7 +1,7 @@
 // Ids of records and cloud documents. Ids made from the clock can meet (two sales in one
 // millisecond), and ids made from outside text (barcodes, names) can carry "/" or be ".",
 // which would name another document; both are guarded here, in one place.
-import { DateTime } from '../brell';
+import { DateTime, type BrellKey } from '../brell';
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
@@ -48,6 +48,20 @@ export function possibleDateIds(t: DateTime | Date): string[] {
   const d = asDateTime(t);
   const utc = d.toUtc();
   return [...new Set([dateDocId(d), dateDocId(utc), secondId(d), secondId(utc)])];
+}
+
+/**
+ * The ids a sale held under `key` (or a cloud document named `key`) is known by, where its
+ * refund marks are read and where a cloud id is matched to it. A text key names one sale, so it and the date to the millisecond
+ * are enough: the to-the-second forms are shared by every sale of that second, another till's
+ * included. Only an integer key (the older till and calculator sales, whose cloud copy can
+ * carry nothing finer than the second) is known by those too, and so is a sale whose key is
+ * not known.
+ */
+export function saleLookupIds(date: DateTime | Date, key?: BrellKey | null): string[] {
+  if (typeof key !== 'string') return possibleDateIds(date);
+  const d = asDateTime(date);
+  return [...new Set([key, dateDocId(d), dateDocId(d.toUtc())])];
 }
 
 /** How far a clock id may move forward before the caller's "taken" test is distrusted. */

@@ -30,6 +30,7 @@ export {
   inventoryDocId,
   MAX_SEGMENT_BYTES,
   possibleDateIds,
+  saleLookupIds,
   safeSegment,
   uniqueDateDocId,
   uniqueMillisId,

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testCloudCore } from '../../server/testing/test-cloud-core';
 import { DateTime, type Box } from '../brell';
-import { OutletMetaKeys } from '../business';
+import { OutletMetaKeys, SalesBoxIndex } from '../business';
 import { Item, Sale, SaleItem } from '../models';
 import { doc, getDoc, setDoc } from '../platform/cloud';
 import { flushPromises } from '../platform/clock';
@@ -12,6 +12,7 @@ import { RecordingUi } from '../platform/ui';
 import { SALE_ID, shop, type Device, type Shop } from '../sales/sale-road-test-support';
 import { createRefundServices, type SaleRefund, SaleRefundTexts, type RefundOutcome } from './sale-refund';
 import type { SaleRefundQueue } from './sale-refund-queue';
+import { SalesFigures } from './sales-figures';
 
 let s: Shop;
 beforeEach(async () => {
@@ -199,6 +200,31 @@ describe('the refund of a sale', () => {
     expect((await salesBox(t.d)).get(SALE_ID)).toBe(sale);
     expect((await box(t.d, t.d.paths.metaBox('main'))).length).toBe(0);
     expect((await box(t.d, t.d.paths.pendingRefundsBox('main'))).length).toBe(0);
+  });
+
+  it('of one till’s sale leaves another till’s sale of the same second in the box, its lists and the figures', async () => {
+    const t = till();
+    await itemsBox(t.d);
+    await t.d.item('Sugar', null, 5);
+    const at = (ms: string, total: number) => new Sale({
+      date: DateTime.parse(`2025-03-07T14:05:09.${ms}`), total, cashGiven: total, change: 0,
+      items: [new SaleItem({ name: 'Sugar', quantity: 1, price: total, subtotal: total, buyingPrice: 30 })],
+    });
+    const [a, b] = [at('120', 50), at('420', 70)];
+    const [keyA, keyB] = ['2025-03-07T14_05_09.120', '2025-03-07T14_05_09.420'];
+    const sales = await salesBox(t.d);
+    await sales.putAll(new Map([[keyA, a], [keyB, b]]));
+    await setDoc(doc(s.admin, `users/OwnerA/sales/${keyA}`), { total: 50, date: '2025-03-07T14:05:09.120' });
+    const index = SalesBoxIndex.for(sales, await box<unknown>(t.d, t.d.paths.metaBox('main')));
+
+    expect((await t.refunds.refund(keyA, a)).status).toBe('refunded');
+    await flushPromises();
+    expect([...sales.keys]).toEqual([keyB]);
+    expect(index.daySales('2025-03-07').map((e) => e.key)).toEqual([keyB]);
+    expect(index.monthSales('2025-03').map((e) => e.key)).toEqual([keyB]);
+    expect(new SalesFigures(index).build(DateTime.parse('2025-03-07T08:00:00'), DateTime.parse('2025-03-01T00:00:00')).dayTotal).toBe(70);
+    // Not taken for refunded either: its own refund goes ahead.
+    expect(await t.refunds.refusal(keyB, b)).toBeNull();
   });
 
   it('says so when the items box of the outlet is not open, changing nothing', async () => {

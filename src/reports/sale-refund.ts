@@ -222,6 +222,8 @@ export class SaleRefund {
     const now = DateTime.fromMillis(this.deps.clock.nowMs());
     const plan = planRestock(items, sale, now);
     const ids = possibleDateIds(sale.date);
+    // Marked under every form of its date, as stored marks always were; `isSaleRefunded` reads
+    // the to-the-second ones only for integer-keyed sales, so another till's sale of this second stays.
     const marks = new Map<string, unknown>();
     for (const id of typeof key === 'string' ? [key, ...ids] : ids) marks.set(OutletMetaKeys.refunded(id), true);
     const priorMarks = new Map([...marks.keys()].map((k) => [k, meta.get(k)]));

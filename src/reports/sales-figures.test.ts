@@ -58,6 +58,14 @@ describe('which sales count', () => {
       [7, sale('2025-03-07T10:00:11', [line('Soda', 1)])],
       ['2025-03-07T10_00_12.000', sale('2025-03-07T10:00:12', [line('Juice', 1)])],
     ], 2],
+    ['a calculator sale’s copy filed to the second and another till’s sale of that second', [
+      ['2025-03-07T10_00_11', sale('2025-03-07T10:00:11', [line('Soda', 1)])],
+      ['2025-03-07T10_00_11.300', sale('2025-03-07T10:00:11.300', [line('Soda', 1)])],
+    ], 2],
+    ['a calculator sale and its copy filed to the second', [
+      [7, sale('2025-03-07T10:00:11.300', [line('Soda', 1)])],
+      ['2025-03-07T10_00_11', sale('2025-03-07T10:00:11.300', [line('Juice', 1)])],
+    ], 1],
     ['one sale under its local and its UTC id', [
       ['2025-03-07T10_00_11.000', sale('2025-03-07T10:00:11', [line('Soda', 1)])],
       ['2025-03-07T07_00_11.000Z', sale('2025-03-07T10:00:11', [line('Soda', 1)])],

@@ -7,7 +7,7 @@
 // nothing and a build after a sale walks neither the box nor the month.
 import { DateTime, type BrellKey } from '../brell';
 import { dayKeyOf, monthKeyOf, type IndexedSale, type SalesBoxIndex, type SalesIndexEntry } from '../business';
-import { possibleDateIds, type Sale, type SaleItem } from '../models';
+import { saleLookupIds, type Sale, type SaleItem } from '../models';
 import { dartDouble } from '../platform/format';
 
 /** A line's profit, from the line alone: a buying price of 0 counts the whole subtotal. */
@@ -52,14 +52,15 @@ function contentOf(k: Kept): string {
 }
 
 function idsOf(k: Kept): readonly string[] {
-  return (k.ids ??= possibleDateIds(k.sale.date));
+  return (k.ids ??= saleLookupIds(k.sale.date, k.key));
 }
 
 /**
- * Whether two records are one sale: a text key that is an id of the other's date (a document
- * and the local record it came from), or, where one is a calculator sale (integer key, filed
- * in the cloud under a date id), equal content. Two till sales under different ids are two
- * sales, however alike: two customers buying one soda each in a minute both count.
+ * Whether two records are one sale: a text key that is an id the other is known by (a document
+ * and the local record it came from; to the second only for an integer-keyed record), or, where
+ * one is a calculator sale (integer key, filed in the cloud under a date id), equal content.
+ * Two till sales under different ids are two sales, however alike: two customers buying one
+ * soda each in a minute both count.
  */
 function sameSale(a: Kept, b: Kept): boolean {
   if (Math.abs(a.ms - b.ms) > TWIN_MS) return false;

@@ -3,7 +3,7 @@ import { createEngine } from '../../server/engine';
 import { createTestCore } from '../../server/engine/test-core';
 import { BrellImpl, DateTime, type Box } from '../brell';
 import { signedInBusiness } from '../business/business-test-support';
-import type { OutletController } from '../business';
+import { SalesBoxIndex, type OutletController } from '../business';
 import { registerAdapters, Sale, SaleItem } from '../models';
 import { createDb, createInProcessTransport, doc, setDoc, Timestamp, updateDoc, writeBatch, type Db } from '../platform/cloud';
 import { FakeClock, flushPromises, SystemClock } from '../platform/clock';
@@ -152,6 +152,21 @@ describe('_SalesHistoryScreenState pulls', () => {
     await setDoc(doc(db, 'users/OwnerA/sales/till-2'), saleDoc(8, { date: Timestamp.fromMillis(BASE + 60_000 * 7 + 1000) }));
     await open({ listen: false });
     expect([...salesBox().keys]).toEqual([42, 'till-1', 'till-2']);
+  });
+
+  it('a refund from the feed hides only its own sale, not another till’s of the same second', async () => {
+    const at = Timestamp.fromMillis(BASE + 5 * 60_000 + 100);
+    await setDoc(doc(db, 'users/OwnerA/sales/till-a'), saleDoc(5, { date: at }));
+    await setDoc(doc(db, 'users/OwnerA/sales/till-b'), saleDoc(6, { date: Timestamp.fromMillis(at.toMillis() + 300), total: 70 }));
+    const state = await open({ listen: false });
+    await updateDoc(doc(db, 'users/OwnerA/sales/till-a'), { refunded: true, updatedAt: stamp(10) });
+    await state._catchUpRefunds();
+    await updateDoc(doc(db, 'users/OwnerA/sales/till-b'), { updatedAt: stamp(11) });
+    await state._catchUpIncremental();
+    expect([...salesBox().keys]).toEqual(['till-b']);
+    const index = SalesBoxIndex.for(salesBox(), metaBox());
+    expect(index.monthSales('2025-03').map((e) => e.key)).toEqual(['till-b']);
+    expect(state._isSaleRefunded(salesBox().get('till-b')!, 'till-b')).toBe(false);
   });
 
   it('switching outlet and back uses each outlet’s own boxes and cursors', async () => {
