@@ -37,7 +37,7 @@ export interface LineSeries {
   readonly areaColor: string;
 }
 
-export interface LineChartSpec extends ChartLook {
+export interface LineChartPlan extends ChartLook {
   readonly kind: 'line';
   readonly series: readonly LineSeries[];
   readonly minX: number;
@@ -54,13 +54,13 @@ export interface BarGroup {
   readonly radius: number;
 }
 
-export interface BarChartSpec extends ChartLook {
+export interface BarChartPlan extends ChartLook {
   readonly kind: 'bar';
   readonly groups: readonly BarGroup[];
   readonly axes: ChartAxes;
 }
 
-export type ChartSpec = LineChartSpec | BarChartSpec;
+export type ChartPlan = LineChartPlan | BarChartPlan;
 
 /** Changes of the data animate this long, linearly. */
 export const CHART_ANIMATION_MS = 150;
@@ -72,7 +72,7 @@ export const HIDDEN_AXIS: AxisLabels = Object.freeze({ show: false });
  * chart is drawn. `render` answers the UI element of the chart (the screens layer places it).
  */
 export interface Charts {
-  render(spec: ChartSpec, size: { readonly height: number }): unknown;
+  render(plan: ChartPlan, size: { readonly height: number }): unknown;
 }
 
 export const ChartsPort = createToken<Charts>('ChartsPort');

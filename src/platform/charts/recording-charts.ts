@@ -1,16 +1,16 @@
-import type { ChartSpec, Charts } from './charts';
+import type { ChartPlan, Charts } from './charts';
 
-/** Keeps every chart asked for and draws nothing; tests read the specs. */
+/** Keeps every chart asked for and draws nothing; tests read the plans. */
 export class RecordingCharts implements Charts {
-  readonly drawn: { spec: ChartSpec; height: number }[] = [];
+  readonly drawn: { plan: ChartPlan; height: number }[] = [];
 
-  render(spec: ChartSpec, size: { readonly height: number }): unknown {
-    this.drawn.push({ spec, height: size.height });
+  render(plan: ChartPlan, size: { readonly height: number }): unknown {
+    this.drawn.push({ plan, height: size.height });
     return null;
   }
 
-  /** The latest spec drawn of each kind, in drawing order of the last build. */
-  last(count: number): { spec: ChartSpec; height: number }[] {
+  /** The latest plan drawn of each kind, in drawing order of the last build. */
+  last(count: number): { plan: ChartPlan; height: number }[] {
     return this.drawn.slice(-count);
   }
 }

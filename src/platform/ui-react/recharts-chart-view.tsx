@@ -1,5 +1,5 @@
 import { Area, AreaChart, Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
-import type { AxisLabels, ChartSpec } from '../charts';
+import type { AxisLabels, ChartPlan } from '../charts';
 import { CHART_ANIMATION_MS } from '../charts';
 
 interface TickProps {
@@ -39,10 +39,10 @@ function ticksFor(side: AxisLabels, min: number, max: number): number[] | undefi
   return out;
 }
 
-/** The recharts drawing of one chart spec. */
-export default function RechartsChartView({ spec, height }: { spec: ChartSpec; height: number }) {
-  const { axes, labelColor } = spec;
-  const grid = spec.grid ? <CartesianGrid vertical={false} stroke={spec.grid.color} strokeWidth={spec.grid.width} /> : null;
+/** The recharts drawing of one chart plan. */
+export default function RechartsChartView({ plan, height }: { plan: ChartPlan; height: number }) {
+  const { axes, labelColor } = plan;
+  const grid = plan.grid ? <CartesianGrid vertical={false} stroke={plan.grid.color} strokeWidth={plan.grid.width} /> : null;
   const yAxis = (
     <YAxis
       hide={!axes.left.show}
@@ -52,9 +52,9 @@ export default function RechartsChartView({ spec, height }: { spec: ChartSpec; h
       tickLine={false}
     />
   );
-  if (spec.kind === 'line') {
+  if (plan.kind === 'line') {
     const rows = new Map<number, Record<string, number>>();
-    spec.series.forEach((s, i) => {
+    plan.series.forEach((s, i) => {
       for (const p of s.points) rows.set(p.x, { ...(rows.get(p.x) ?? { x: p.x }), [`s${i}`]: p.y });
     });
     const data = [...rows.values()].sort((a, b) => a.x - b.x);
@@ -65,17 +65,17 @@ export default function RechartsChartView({ spec, height }: { spec: ChartSpec; h
           <XAxis
             dataKey="x"
             type="number"
-            domain={[spec.minX, spec.maxX]}
+            domain={[plan.minX, plan.maxX]}
             hide={!axes.bottom.show}
             height={axes.bottom.show ? axes.bottom.reserved : 0}
-            ticks={ticksFor(axes.bottom, spec.minX, spec.maxX)}
+            ticks={ticksFor(axes.bottom, plan.minX, plan.maxX)}
             tick={tick(axes.bottom, labelColor, false)}
             axisLine={false}
             tickLine={false}
           />
           {yAxis}
           <Tooltip isAnimationActive={false} />
-          {spec.series.map((s, i) => (
+          {plan.series.map((s, i) => (
             <Area
               key={i}
               type="linear"
@@ -95,8 +95,8 @@ export default function RechartsChartView({ spec, height }: { spec: ChartSpec; h
       </ResponsiveContainer>
     );
   }
-  const data = spec.groups.map((g) => ({ x: g.x, value: g.value }));
-  const first = spec.groups[0];
+  const data = plan.groups.map((g) => ({ x: g.x, value: g.value }));
+  const first = plan.groups[0];
   return (
     <ResponsiveContainer width="100%" height={height}>
       <BarChart data={data} margin={{ top: 8, right: 8, bottom: 0, left: 0 }}>

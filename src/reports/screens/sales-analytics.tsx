@@ -9,7 +9,7 @@ import ShowChart from '@mui/icons-material/ShowChart';
 import type { Charts } from '../../platform/charts';
 import type { Sale } from '../../models';
 import { chartCardWidth } from '../sales-charts';
-import { monthLineSpec, topProductsSpec, weekBarSpec } from './sales-chart-specs';
+import { monthLinePlan, topProductsPlan, weekBarPlan } from './sales-chart-plans';
 import { BRAND, type SalesHistoryUi } from './sales-history-palette';
 
 function ChartCard({ chart, icon, title, ui, width }: { chart: unknown; icon: ReactNode; title: string; ui: SalesHistoryUi; width?: number }) {
@@ -44,9 +44,9 @@ export function SalesAnalytics({ charts, ui, weekSales, monthSales, wide, width 
   const h = (narrow: number) => ({ height: wide ? 210 : narrow });
   const cardWidth = wide ? chartCardWidth(width) : undefined;
   const cards = [
-    { title: 'Daily Sales This Month', icon: <ShowChart />, chart: charts.render(monthLineSpec(monthSales, ui), h(180)) },
-    { title: 'Sales by Weekday', icon: <BarChartIcon />, chart: charts.render(weekBarSpec(weekSales, ui), h(180)) },
-    { title: 'Top 5 Products', icon: <Leaderboard />, chart: charts.render(topProductsSpec(monthSales, ui), h(200)) },
+    { title: 'Daily Sales This Month', icon: <ShowChart />, chart: charts.render(monthLinePlan(monthSales, ui), h(180)) },
+    { title: 'Sales by Weekday', icon: <BarChartIcon />, chart: charts.render(weekBarPlan(weekSales, ui), h(180)) },
+    { title: 'Top 5 Products', icon: <Leaderboard />, chart: charts.render(topProductsPlan(monthSales, ui), h(200)) },
   ];
   return (
     <Box component="section" aria-label="Analytics">

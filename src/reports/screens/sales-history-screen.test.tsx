@@ -176,7 +176,7 @@ describe('the main view', () => {
 
   it('draws the three charts from the week and month sales', () => {
     const w = world({ figures: { ...figures, monthSales: [soap, bread], weekSales: [soap] } });
-    const [month, week, top] = w.charts.last(3).map((d) => d.spec);
+    const [month, week, top] = w.charts.last(3).map((d) => d.plan);
     expect(month.kind === 'line' && month.series[0].points.length).toBe(31);
     expect(week.kind === 'bar' && week.groups.map((g) => g.value)).toEqual([0, 0, 400, 0, 0, 0, 0]);
     expect(top.kind === 'bar' && top.groups.map((g) => g.value)).toEqual([100, 120, 300]);

@@ -1,4 +1,4 @@
-import type { AxisLabels, BarChartSpec, ChartAxes, LineChartSpec } from '../../platform/charts';
+import type { AxisLabels, BarChartPlan, ChartAxes, LineChartPlan } from '../../platform/charts';
 import { HIDDEN_AXIS } from '../../platform/charts';
 import type { Sale } from '../../models';
 import { dayLabelInterval, monthLineData, productLabel, topProductsBar, WEEKDAY_LABELS, weekBarData } from '../sales-charts';
@@ -10,7 +10,7 @@ const axes = (bottom: AxisLabels): ChartAxes => ({ left: amounts, right: HIDDEN_
 const look = (ui: SalesHistoryUi) => ({ grid: { color: ui.line, width: 1 }, labelColor: ui.muted });
 
 /** "Daily Sales This Month": empty without sales (no series, grid or labels). */
-export function monthLineSpec(monthSales: readonly Sale[], ui: SalesHistoryUi): LineChartSpec {
+export function monthLinePlan(monthSales: readonly Sale[], ui: SalesHistoryUi): LineChartPlan {
   const points = monthLineData(monthSales);
   if (points.length === 0) {
     const none: ChartAxes = { left: HIDDEN_AXIS, right: HIDDEN_AXIS, top: HIDDEN_AXIS, bottom: HIDDEN_AXIS };
@@ -30,7 +30,7 @@ export function monthLineSpec(monthSales: readonly Sale[], ui: SalesHistoryUi): 
 const bar = (x: number, value: number) => ({ x, value, width: 16, color: BRAND, radius: 7 });
 
 /** "Sales by Weekday": seven bars, Monday first. */
-export function weekBarSpec(weekSales: readonly Sale[], ui: SalesHistoryUi): BarChartSpec {
+export function weekBarPlan(weekSales: readonly Sale[], ui: SalesHistoryUi): BarChartPlan {
   return {
     kind: 'bar',
     groups: weekBarData(weekSales).map((v, i) => bar(i, v)),
@@ -40,7 +40,7 @@ export function weekBarSpec(weekSales: readonly Sale[], ui: SalesHistoryUi): Bar
 }
 
 /** "Top 5 Products": the best five of the month, best rightmost. */
-export function topProductsSpec(monthSales: readonly Sale[], ui: SalesHistoryUi): BarChartSpec {
+export function topProductsPlan(monthSales: readonly Sale[], ui: SalesHistoryUi): BarChartPlan {
   const bars = topProductsBar(monthSales);
   return {
     kind: 'bar',
