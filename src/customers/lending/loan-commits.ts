@@ -3,7 +3,7 @@
 // a loan leaves the cloud once, whatever replays, lost acknowledgements or second devices do.
 import type { Box, BrellKey } from '../../brell';
 import { serverTimestamp, type DocumentData } from '../../platform/cloud';
-import { isMapLike, mapGet, toPlainMap } from '../../platform/format';
+import { cloudValue, isMapLike, mapGet, toPlainMap } from '../../platform/format';
 import { commitExactlyOnce, type CommitOutcome, type ExactlyOnceCommit, type StockChange } from '../../sales';
 import { QueueReplayer, type InFlightIds, type ReplayResult } from '../../sync';
 import {
@@ -35,15 +35,6 @@ export interface LoanCommitEntry {
   inventoryDeltas: QueuedInventoryDelta[];
 }
 
-/**
- * A stored value as plain maps and lists all the way down: the box gives maps read back from
- * the disk as `Map`s, which the cloud does not take.
- */
-export function plainDeep(v: unknown): unknown {
-  if (isMapLike(v)) return Object.fromEntries(Object.entries(toPlainMap(v)).map(([k, x]) => [k, plainDeep(x)]));
-  return Array.isArray(v) ? v.map(plainDeep) : v;
-}
-
 const fail = (key: string, why: string) => new Error(`The queued credit commit ${key} ${why}.`);
 
 /** A queued entry read back, or an error saying why it cannot be sent. */
@@ -61,11 +52,11 @@ export function readLoanCommitEntry(key: BrellKey, raw: unknown): LoanCommitEntr
     const change = readInventoryDelta(d);
     if (!change) throw fail(k, 'has an unreadable stock change');
     const fields = mapGet(d, 'fields');
-    return { ...change, fields: isMapLike(fields) ? plainDeep(fields) as Record<string, unknown> : {} };
+    return { ...change, fields: isMapLike(fields) ? cloudValue(fields) as Record<string, unknown> : {} };
   });
   return {
-    type: CREDIT_KIND, loanId, saleId: m.saleId, sale: plainDeep(m.sale) as Record<string, unknown>,
-    loan: plainDeep(m.loan) as Record<string, unknown>, inventoryDeltas,
+    type: CREDIT_KIND, loanId, saleId: m.saleId, sale: cloudValue(m.sale) as Record<string, unknown>,
+    loan: cloudValue(m.loan) as Record<string, unknown>, inventoryDeltas,
   };
 }
 

@@ -6,10 +6,9 @@ import {
   doc, runTransaction, serverTimestamp, type CollectionReference, type Db, type DocumentReference,
 } from '../../platform/cloud';
 import type { Clock } from '../../platform/clock';
-import { formatMoney, isMapLike, mapGet, parseDecimal, readNumber, wholeOr2 } from '../../platform/format';
+import { cloudValue, formatMoney, isMapLike, mapGet, parseDecimal, readNumber, wholeOr2 } from '../../platform/format';
 import { InFlightIds, QueueReplayer, type ReplayResult } from '../../sync';
 import { segmentOf } from './lending-scope';
-import { plainDeep } from './loan-commits';
 
 /** An amount may pass the balance by this much (a rounding of the entered text). */
 export const PAYMENT_TOLERANCE = 0.001;
@@ -276,7 +275,7 @@ export class LoanRepayments {
   }
 
   private async send(key: BrellKey, stored: unknown): Promise<void> {
-    const record = plainDeep(stored) as RecordMap;
+    const record = cloudValue(stored) as RecordMap;
     const loanId = String(record.loanId ?? '');
     if (loanId === '' || String(record.id ?? '') !== String(key)) throw new Error(`Unreadable repayment record ${String(key)}.`);
     if (this.deps.isCommitQueued(loanId)) throw new WaitsForCommit(loanId);

@@ -5,8 +5,8 @@
 // The queued commit is written only once every other write is on the disk, so a note whose
 // entry is there belongs to a whole loan, and any other note is undone.
 import { Item } from '../../models';
-import { isMapLike, mapGet, toPlainMap } from '../../platform/format';
-import { dropNote, type CustomerStockStep } from '../sale/customer-sale-journal';
+import { isMapLike, mapGet } from '../../platform/format';
+import { dropNote, stockStepsFromStored, type CustomerStockStep } from '../sale/customer-sale-journal';
 import { commitKey, creditSaleId, type LendingBoxes } from './lending-scope';
 
 /** A loan being saved: its `Loan`, credit `Sale` and queued commit are new under ids checked free. */
@@ -25,22 +25,14 @@ export function loanNoteToStored(note: LoanSaveNote): Record<string, unknown> {
   return { loanId: note.loanId, stock: note.stock.map((s) => ({ box: s.box, key: s.key, before: s.before, after: s.after })) };
 }
 
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** The note read back; null when it cannot be read (it is then kept, never guessed at). */
 export function loanNoteFromStored(v: unknown): LoanSaveNote | null {
   if (!isMapLike(v)) return null;
   const loanId = mapGet(v, 'loanId');
   const stock = mapGet(v, 'stock');
   if (typeof loanId !== 'string' || loanId === '' || !Array.isArray(stock)) return null;
-  const steps: CustomerStockStep[] = [];
-  for (const s of stock) {
-    const m = isMapLike(s) ? toPlainMap(s) : null;
-    if (!m || typeof m.box !== 'string' || (typeof m.key !== 'string' && typeof m.key !== 'number')) return null;
-    if (!isNumber(m.before) || !isNumber(m.after)) return null;
-    steps.push({ box: m.box, key: m.key, before: m.before, after: m.after });
-  }
-  return { loanId, stock: steps };
+  const steps = stockStepsFromStored(stock);
+  return steps ? { loanId, stock: steps } : null;
 }
 
 /**

@@ -3,7 +3,7 @@
 // key this version does not know rides along untouched.
 import { DateTime } from '../../brell';
 import { FieldValue, Timestamp } from '../../platform/cloud';
-import { isMapLike, localIso, readInt, readIntOrNull, readNumber, readString, toPlainMap } from '../../platform/format';
+import { isMapLike, localIso, readInt, readIntOrNull, readNumber, toPlainMap } from '../../platform/format';
 
 /** One customer; box key and cloud document id are its `id`. */
 export type CustomerRecord = Record<string, unknown> & {
@@ -129,9 +129,6 @@ export function asRecord(value: unknown): Record<string, unknown> | null {
 // ---------------------------------------------------------------------------------- readers
 
 export const readPurchaseCount = (c: Record<string, unknown>): number => readInt(c.purchaseCount, 0);
-export const readTotalSpent = (c: Record<string, unknown>): number => _readDouble(c.totalSpent);
-export const readFullName = (c: Record<string, unknown>): string => readString(c.fullName);
-export const readPhone = (c: Record<string, unknown>): string => readString(c.phone);
 export const isDeleted = (c: Record<string, unknown>): boolean => c.deleted === true;
 
 /**

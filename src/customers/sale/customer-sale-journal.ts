@@ -53,6 +53,18 @@ export function noteToStored(note: CustomerSaleNote): Record<string, unknown> {
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** A note's stock steps read back; null when one cannot be read (the whole note is then kept). */
+export function stockStepsFromStored(stock: readonly unknown[]): CustomerStockStep[] | null {
+  const steps: CustomerStockStep[] = [];
+  for (const s of stock) {
+    const m = isMapLike(s) ? toPlainMap(s) : null;
+    if (!m || typeof m.box !== 'string' || (typeof m.key !== 'string' && typeof m.key !== 'number')) return null;
+    if (!isNumber(m.before) || !isNumber(m.after)) return null;
+    steps.push({ box: m.box, key: m.key, before: m.before, after: m.after });
+  }
+  return steps;
+}
+
 /** The note read back; null when it cannot be read (it is then kept, never guessed at). */
 export function noteFromStored(v: unknown): CustomerSaleNote | null {
   if (!isMapLike(v)) return null;
@@ -66,13 +78,8 @@ export function noteFromStored(v: unknown): CustomerSaleNote | null {
   if (!isMapLike(after)) return null;
   const counters = toPlainMap(after);
   if (!isNumber(counters.purchaseCount) || !isNumber(counters.totalSpent) || !isNumber(counters.lastPurchaseAtMs)) return null;
-  const steps: CustomerStockStep[] = [];
-  for (const s of stock) {
-    const m = isMapLike(s) ? toPlainMap(s) : null;
-    if (!m || typeof m.box !== 'string' || (typeof m.key !== 'string' && typeof m.key !== 'number')) return null;
-    if (!isNumber(m.before) || !isNumber(m.after)) return null;
-    steps.push({ box: m.box, key: m.key, before: m.before, after: m.after });
-  }
+  const steps = stockStepsFromStored(stock);
+  if (!steps) return null;
   return {
     saleId, stock: steps, customerId,
     customerBefore: before === null ? null : toPlainMap(before),

@@ -3,8 +3,7 @@
 import type { DateTime } from '../../brell';
 import { readDateTime, toTimestamp } from '../../models';
 import { serverTimestamp, type DocumentData } from '../../platform/cloud';
-import { isMapLike } from '../../platform/format';
-import { cloudValue } from './cloud-value';
+import { cloudValue, isMapLike } from '../../platform/format';
 import type { PendingSaleEntry } from '../local-sale/pending-sale-entry';
 import { buildPaymentCollectionDocument } from '../local-sale/payment-collection-record';
 

@@ -6,8 +6,7 @@ import { safeSegment } from '../../models';
 import {
   checkSegment, doc, runTransaction, serverTimestamp, type Db, type DocumentReference,
 } from '../../platform/cloud';
-import { isMapLike, mapGet, toPlainMap } from '../../platform/format';
-import { cloudValue } from '../cloud-sale/cloud-value';
+import { cloudValue, isMapLike, mapGet, toPlainMap } from '../../platform/format';
 
 export type UpsertOutcome = 'created' | 'updated';
 
