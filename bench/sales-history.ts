@@ -26,7 +26,7 @@ const YEAR = 2025;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const aim = (ratio: number, limit: number) => `${ratio.toFixed(3)}× (aim ≤ ${limit}×: ${ratio <= limit ? 'met' : 'not met'})`;
 
-function saleAt(t: number, i: number): Sale {
+export function saleAt(t: number, i: number): Sale {
   const lines = [i % 500, (i * 7 + 3) % 500].map((k) => new SaleItem({
     name: `Item ${k}`, price: 100, quantity: 1 + (i % 3), subtotal: 100 * (1 + (i % 3)), buyingPrice: 70, lineType: 'product', barcode: `6001${k}`,
   }));
@@ -41,7 +41,7 @@ function timeOf(i: number, count: number): number {
   return start + Math.floor(((end - start) / count) * i);
 }
 
-async function timed<T>(fn: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
+export async function timed<T>(fn: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
   const t0 = performance.now();
   const value = await fn();
   return { ms: performance.now() - t0, value };

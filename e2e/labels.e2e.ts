@@ -49,6 +49,9 @@ describe('barcode labels in a real browser', () => {
   it('prints an A4 sheet of 30 codes, every one of which scans as shown', async () => {
     context = await newContext(world.browser, { viewport: { width: 1280, height: 900 } });
     await context.addInitScript(keepPdfBlobs);
+    // Headless Chromium claims a PDF viewer but its page dies printing from one; the road
+    // checked is a phone's, where the sheet goes to the share port (here a download).
+    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false }));
     const page = await context.newPage();
     await signInToShell(page, world.server.url, OWNER, PASSWORD);
     await openInventoryTab(page);
@@ -71,7 +74,7 @@ describe('barcode labels in a real browser', () => {
     expect([facts.width, facts.height]).toEqual([595.28, 841.89]);
     expect([...facts.codes].sort()).toEqual([...shown].sort());
     for (const code of shown) expect(facts.text).toContain(code);
-    // The sheet was handed to the print frame, which leaves nothing stuck behind it.
+    // The sheet went out (a headless browser has no PDF viewer, so as a download) and nothing is left stuck.
     await expect.poll(() => page.getByRole('button', { name: 'Print A4' }).isEnabled(), { timeout: 30_000 }).toBe(true);
   });
 });

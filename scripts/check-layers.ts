@@ -35,6 +35,14 @@ export const FEATURE_PAIRS: ReadonlyArray<readonly [from: string, to: string]> =
   ['stocktake', 'app'],
   ['reports', 'sales'],
   ['reports', 'app'],
+  // The collections analysis leaves alone the days the stock take still has to send.
+  ['reports', 'stocktake'],
+  // Statements print the business profile on their header and read the expense book.
+  ['reports', 'invoicing'],
+  ['reports', 'expenses'],
+  // Documents and expenses check an employee's grant through the shell's permission gate.
+  ['invoicing', 'app'],
+  ['expenses', 'app'],
 ];
 
 /** The React part of the ui port: the one place below the screens that renders. */

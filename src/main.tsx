@@ -24,6 +24,7 @@ import { BrowserPickers, PickersPort } from './platform/pickers';
 import { PdfMakePdf, PdfPort } from './platform/pdf';
 import { ChartsPort } from './platform/charts';
 import { BrowserPrint, PrintPort } from './platform/print';
+import { BrowserImageCodec, ImageCodecPort, ImageFetcherPort, SafeImageFetcher } from './platform/images';
 
 const clock = new SystemClock();
 const cloudCacheStore = 'indexedDB' in globalThis ? new IndexedDbDocCacheStore() : undefined;
@@ -47,11 +48,14 @@ const services = new AppServices({
 }, registry);
 registry.putPort(ScannerPort, new BrowserScannerFactory(clock));
 registry.putPort(XlsxPort, new WorkerXlsx());
-registry.putPort(SharePort, new BrowserShare(clock));
-registry.putPort(PickersPort, new BrowserPickers(document, reactDateDialog(document)));
+const share = registry.putPort(SharePort, new BrowserShare(clock));
+const imageCodec = registry.putPort(ImageCodecPort, new BrowserImageCodec(document));
+// Stored image links are fetched only from the app's own cloud (served from this origin) or over https.
+registry.putPort(ImageFetcherPort, new SafeImageFetcher({ fetch: globalThis.fetch.bind(globalThis), clock, storageOrigin: () => globalThis.location.origin }));
+registry.putPort(PickersPort, new BrowserPickers(document, reactDateDialog(document), imageCodec));
 registry.putPort(ChartsPort, new RechartsCharts());
 registry.putPort(PdfPort, new PdfMakePdf());
-registry.putPort(PrintPort, new BrowserPrint());
+registry.putPort(PrintPort, new BrowserPrint(share));
 
 // Every feature's pages, built once the services exist; the features are listed in one place.
 const pages = featurePages(FEATURES, services.featureContext);

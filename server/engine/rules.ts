@@ -114,8 +114,28 @@ export function createRules(engine: CloudEngine, opts: RulesOptions = {}): Rules
     return { active, outlets, permissions };
   }
 
+  /**
+   * Writes of a user's own sales documents, their number claims and business profile. They stay
+   * under the user's own uid, an employee's too, yet an employee writes them only with the
+   * employer's "documents" grant. A number, once claimed, stays with its document.
+   */
+  function ownDocumentsWrite(uid: string, s: string[], ctx: { before?: WireDoc; after?: WireDoc }): void {
+    const kind = s[2];
+    const isProfile = kind === 'settings' && (s.length === 3 || s[3] === 'businessProfile');
+    if (kind !== 'salesDocuments' && kind !== 'salesDocumentNumbers' && !isProfile) return;
+    const employer = text(field(engine.get(`employeeProfiles/${uid}`), 'ownerUid'))?.trim();
+    if (employer && employer !== uid) {
+      const emp = employment(uid, employer);
+      if (emp && (!emp.active || emp.permissions.documents !== true)) throw denied();
+    }
+    if (kind === 'salesDocumentNumbers' && s.length === 4 && ctx.before?.data) {
+      const held = text(field(ctx.before, 'documentId'));
+      if (!ctx.after?.data || text(field(ctx.after, 'documentId')) !== held) throw denied();
+    }
+  }
+
   /** Rules of the owner tree `users/{owner}/...`; `segments` is a document or collection path. */
-  function ownerTree(uid: string | null, s: string[], access: Access, isQuery: boolean): void {
+  function ownerTree(uid: string | null, s: string[], access: Access, isQuery: boolean, ctx: { before?: WireDoc; after?: WireDoc } = {}): void {
     if (!uid) throw needsLogin();
     const owner = s[1];
     if (s.length === 1) throw denied(); // the whole users collection
@@ -124,7 +144,10 @@ export function createRules(engine: CloudEngine, opts: RulesOptions = {}): Rules
       if (s.length >= 4 && s[3] === uid) return;
       throw denied();
     }
-    if (owner === uid) return;
+    if (owner === uid) {
+      if (access === 'write') ownDocumentsWrite(uid, s, ctx);
+      return;
+    }
     const emp = employment(uid, owner);
     // Its own employee record stays readable while deactivated, so the app sees a re-activation live.
     if (emp && s[2] === 'employees' && !isQuery && s.length === 4 && s[3] === uid && access === 'read') return;
@@ -191,7 +214,7 @@ export function createRules(engine: CloudEngine, opts: RulesOptions = {}): Rules
     const top = s[0];
     switch (top) {
       case 'users':
-        return ownerTree(uid, s, access, isQuery);
+        return ownerTree(uid, s, access, isQuery, ctx);
       case 'app_meta':
         if (access === 'read') return;
         throw denied();

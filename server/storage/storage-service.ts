@@ -22,6 +22,8 @@ export const DEFAULT_MAX_OPEN_UPLOAD_BYTES_PER_ACCOUNT = 64 * 1024 * 1024;
 export const DEFAULT_MAX_OPEN_UPLOAD_BYTES = 256 * 1024 * 1024;
 /** Pictures of booking services are shown on the public booking page: images only, and small. */
 export const BOOKING_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+/** Business logos of sales documents. */
+export const BUSINESS_LOGO_MAX_BYTES = 5 * 1024 * 1024;
 
 interface OpenUpload {
   uid: string;
@@ -107,6 +109,11 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
       if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new ServiceError('invalid-argument', 'The upload needs its size in bytes');
       if (typeof contentType !== 'string' || contentType.length > 200 || /[\r\n]/.test(contentType)) throw new ServiceError('invalid-argument', 'Not a content type');
       if (size > maxBytes) throw new ServiceError('resource-exhausted', `The file is larger than the limit of ${maxBytes} bytes`);
+      // A business logo is printed on documents and fetched back by the app: images only, and small.
+      if (/^users\/[^/]+\/business\//.test(path)) {
+        if (!/^image\/[a-z0-9.+-]+$/i.test(contentType)) throw new ServiceError('invalid-argument', 'A business logo must be an image');
+        if (size > BUSINESS_LOGO_MAX_BYTES) throw new ServiceError('resource-exhausted', `A business logo may hold at most ${BUSINESS_LOGO_MAX_BYTES} bytes`);
+      }
       if (path.startsWith('booking_service_images/')) {
         if (!/^image\/[a-z0-9.+-]+$/i.test(contentType)) throw new ServiceError('invalid-argument', 'A booking service picture must be an image');
         if (size > BOOKING_IMAGE_MAX_BYTES) throw new ServiceError('resource-exhausted', `A booking service picture may hold at most ${BOOKING_IMAGE_MAX_BYTES} bytes`);

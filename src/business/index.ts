@@ -3,6 +3,9 @@ export {
 } from './business-errors';
 export { OutletPaths, OutletMetaKeys, type OutletPathsSource } from './outlet-paths';
 export type { OwnerContext, SessionSource, SessionUser } from './owner-context';
+export {
+  _activeOutletId, _ensureOutletContextReady, OutletContextSourceToken, type OutletContextSource,
+} from './outlet-context';
 export { cloudPathsSource, sessionUserOf, type BusinessCloudApp } from './business-cloud';
 export { OutletPermissions, isPlainMap, type PermissionKey, type PermissionMap } from './outlet-permissions';
 export { AppBrand, type AccountType, type BrandId, type IdentityFields } from './app-brand';
@@ -37,4 +40,4 @@ export {
   applySaleDocuments, findLocalCopy, readDate, readDouble, readSaleDocument, saleFromMap, sameLines, SalesDocRule,
   type SaleDocDecision, type SaleDocReading, type SalesApplyBoxes, type SalesApplyOptions,
 } from './sales-doc-apply';
-export { SalesBoxIndex, dayKeyOf, isSaleRefunded, monthKeyOf, type IndexedSale, type SalesIndexEntry } from './sales-box-index';
+export { SalesBoxIndex, dayKeyOf, isSaleRefunded, monthKeyOf, salesBetween, type IndexedSale, type SalesIndexEntry } from './sales-box-index';

@@ -160,6 +160,8 @@ export class OutletPaths {
   storeBox(outletId: string): string { return this.scopedBox('store', outletId); }
   /** End-of-day records by day key, shared by the stock take and the collections analysis. */
   stocktakesBox(outletId: string): string { return this.scopedBox('stocktakes', outletId); }
+  /** The end-of-day pull's cursor, beside the records it fills. */
+  stocktakesMetaBox(outletId: string): string { return this.scopedBox('stocktakes_meta', outletId); }
   /** Loan commits and repayments the cloud has not confirmed. */
   pendingLoanOpsBox(outletId: string): string { return this.scopedBox('pending_loan_ops', outletId); }
   /** Refunds the cloud has not confirmed. */
@@ -187,6 +189,12 @@ export class OutletPaths {
   paymentCollectionsBox(outletId: string): string {
     if (this.hasOwnerUid) return this.scopedBox('payment_collections', outletId);
     return OutletPaths.isMain(outletId) ? 'payment_collections' : `payment_collections_pending_${outletId}`;
+  }
+
+  /** The payments pull's cursor, named as the records it follows are. */
+  paymentCollectionsMetaBox(outletId: string): string {
+    if (this.hasOwnerUid) return this.scopedBox('payment_collections_meta', outletId);
+    return OutletPaths.isMain(outletId) ? 'payment_collections_meta' : `payment_collections_meta_pending_${outletId}`;
   }
 }
 

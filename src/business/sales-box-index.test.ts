@@ -3,7 +3,7 @@ import { BrellImpl, DateTime, type Box } from '../brell';
 import { possibleDateIds, registerAdapters, Sale } from '../models';
 import { flushPromises } from '../platform/clock';
 import { MemoryFileSystem } from '../platform/files/memory';
-import { SalesBoxIndex } from './sales-box-index';
+import { SalesBoxIndex, salesBetween } from './sales-box-index';
 
 let sales: Box<Sale>;
 let meta: Box<unknown>;
@@ -80,5 +80,36 @@ describe('SalesBoxIndex', () => {
     expect(index.byDocId(utcSecond!)?.key).toBe(3);
     expect(index.byDocId('2025-04-01T10_00_00.251')).toBeNull();
     expect(index.byDocId('a')?.key).toBe('a');
+  });
+});
+
+describe('salesBetween', () => {
+  it('reads a box without an index as the kept index does: the instant in range, marks applied, months in order', async () => {
+    const utc = (iso: string) => new Sale({ date: DateTime.fromMillis(Date.parse(iso), true), items: [], total: 1, cashGiven: 1, change: 0 });
+    const twin = sale('2025-02-02T10:00:00.250');
+    const [, , , utcSecond] = possibleDateIds(twin.date);
+    await sales.putAll(new Map<number | string, Sale>([
+      ['jan', sale('2025-01-31T23:59:00')],
+      // Filed under its UTC month, January, yet its instant is 1 Feb 01:30 here.
+      ['utc', utc('2025-01-31T22:30:00Z')],
+      ['a', sale('2025-02-01T10:00:00')],
+      [3, twin],
+      ['b', sale('2025-02-02T10:00:00.250')],
+      ['marked', sale('2025-02-03T10:00:00')],
+      ['last', sale('2025-02-28T23:59:59.999')],
+      ['utcIn', utc('2025-02-28T20:00:00Z')],
+      ['utcLate', utc('2025-02-28T22:00:00Z')],
+      ['end', sale('2025-03-01T00:00:00')],
+    ]));
+    await meta.putAll(new Map([[`refunded:${utcSecond}`, true], ['refunded:marked', true]]));
+    const start = Date.parse('2025-02-01T00:00:00');
+    const end = Date.parse('2025-03-01T00:00:00');
+    const expected = ['utc', 'a', 'b', 'last', 'utcIn'];
+
+    expect(salesBetween(sales, meta, start, end).map((e) => e.key)).toEqual(expected);
+    expect(SalesBoxIndex.kept(sales)).toBeNull();
+    SalesBoxIndex.for(sales, meta);
+    expect(salesBetween(sales, meta, start, end).map((e) => e.key)).toEqual(expected);
+    expect(salesBetween(sales, meta, end, start)).toEqual([]);
   });
 });

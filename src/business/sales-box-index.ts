@@ -110,6 +110,66 @@ function secondsOfId(id: string): number[] {
   return [...new Set([u, l, l - 3600, l + 3600, l - 1800, l + 1800])];
 }
 
+/**
+ * The refund marks of a meta box: the ids marked, and how many of them fall on each second,
+ * so that only a sale on a marked second needs the ids it is known by written out.
+ */
+class RefundMarks {
+  private readonly ids = new Set<string>();
+  private readonly seconds = new Map<number, number>();
+
+  /** The marks a meta box holds now (a closed or missing box marks nothing). */
+  static of(meta: Box<unknown> | null): RefundMarks {
+    const marks = new RefundMarks();
+    if (meta?.isOpen) {
+      for (const k of meta.keys) {
+        if (typeof k === 'string' && k.startsWith(REFUND_PREFIX) && meta.get(k) === true) marks.add(k.slice(REFUND_PREFIX.length));
+      }
+    }
+    return marks;
+  }
+
+  get size(): number {
+    return this.ids.size;
+  }
+
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+
+  list(): string[] {
+    return [...this.ids];
+  }
+
+  clear(): void {
+    this.ids.clear();
+    this.seconds.clear();
+  }
+
+  add(id: string): void {
+    if (this.ids.has(id)) return;
+    this.ids.add(id);
+    for (const s of secondsOfId(id)) this.seconds.set(s, (this.seconds.get(s) ?? 0) + 1);
+  }
+
+  remove(id: string): void {
+    if (!this.ids.delete(id)) return;
+    for (const s of secondsOfId(id)) {
+      const n = (this.seconds.get(s) ?? 0) - 1;
+      if (n > 0) this.seconds.set(s, n);
+      else this.seconds.delete(s);
+    }
+  }
+
+  /** Whether a mark hides the sale held under `key` whose instant falls on `second` (`isSaleRefunded`'s rule). */
+  hides(key: BrellKey, second: number, ids: () => readonly string[]): boolean {
+    if (this.ids.size === 0) return false;
+    if (typeof key === 'string' && this.ids.has(key)) return true;
+    if (!this.seconds.has(second)) return false;
+    return ids().some((id) => this.ids.has(id));
+  }
+}
+
 /** The sales of one month; the sets keep the order sales were met in. */
 class Month {
   readonly entries = new Set<Entry>();
@@ -135,9 +195,7 @@ export class SalesBoxIndex {
   private readonly months = new Map<string, Month>();
   /** Every sale by the second of its instant, in the order met. */
   private readonly seconds = new Map<number, Entry[]>();
-  /** Refund-marked ids, and how many of them fall on each second. */
-  private readonly marks = new Set<string>();
-  private readonly markedSeconds = new Map<number, number>();
+  private marks = new RefundMarks();
   private readonly dayKeys = new DayKeys();
   private readonly listeners = new Set<() => void>();
   private salesSub: BoxSubscription | null = null;
@@ -157,6 +215,11 @@ export class SalesBoxIndex {
     return index;
   }
 
+  /** The index kept for the box, if one is (none is built here). */
+  static kept(box: Box<Sale>): SalesBoxIndex | null {
+    return indexes.get(box) ?? null;
+  }
+
   private constructor(readonly box: Box<Sale>) {
     this.salesSub = box.watch().listen((e) => this.onSalesEvent(e), { onDone: () => this.salesSub = null });
     // The one walk of the box; from here on the events keep the index.
@@ -171,16 +234,10 @@ export class SalesBoxIndex {
   private useMeta(meta: Box<unknown>): void {
     this.metaSub?.cancel();
     this.metaBox = meta;
-    this.marks.clear();
-    this.markedSeconds.clear();
     this.metaSub = meta.watch().listen((e) => {
       if (typeof e.key === 'string' && e.key.startsWith(REFUND_PREFIX)) this.onMark(e.key.slice(REFUND_PREFIX.length), !e.deleted && e.value === true);
     }, { onDone: () => this.dropMarks(meta) });
-    if (meta.isOpen) {
-      for (const k of meta.keys) {
-        if (typeof k === 'string' && k.startsWith(REFUND_PREFIX) && meta.get(k) === true) this.addMark(k.slice(REFUND_PREFIX.length));
-      }
-    }
+    this.marks = RefundMarks.of(meta);
     for (const e of this.entries.values()) e.refunded = this.markedNow(e);
     for (const m of this.months.values()) this.restart(m);
     this.changed();
@@ -189,32 +246,16 @@ export class SalesBoxIndex {
   /** A closed meta box marks nothing, as `isSaleRefunded` has it. */
   private dropMarks(meta: Box<unknown>): void {
     if (meta !== this.metaBox || this.marks.size === 0) return;
-    const marked = [...this.marks];
+    const marked = this.marks.list();
     this.marks.clear();
-    this.markedSeconds.clear();
     for (const id of marked) this.recheck(id);
     this.changed();
   }
 
-  private addMark(id: string): void {
-    if (this.marks.has(id)) return;
-    this.marks.add(id);
-    for (const s of secondsOfId(id)) this.markedSeconds.set(s, (this.markedSeconds.get(s) ?? 0) + 1);
-  }
-
-  private removeMark(id: string): void {
-    if (!this.marks.delete(id)) return;
-    for (const s of secondsOfId(id)) {
-      const n = (this.markedSeconds.get(s) ?? 0) - 1;
-      if (n > 0) this.markedSeconds.set(s, n);
-      else this.markedSeconds.delete(s);
-    }
-  }
-
   private onMark(id: string, on: boolean): void {
     if (on === this.marks.has(id)) return;
-    if (on) this.addMark(id);
-    else this.removeMark(id);
+    if (on) this.marks.add(id);
+    else this.marks.remove(id);
     this.recheck(id);
     this.changed();
   }
@@ -238,10 +279,7 @@ export class SalesBoxIndex {
   }
 
   private markedNow(e: Entry): boolean {
-    if (this.marks.size === 0) return false;
-    if (typeof e.key === 'string' && this.marks.has(e.key)) return true;
-    if (!this.markedSeconds.has(e.second)) return false;
-    return this.idsOf(e).some((id) => this.marks.has(id));
+    return this.marks.hides(e.key, e.second, () => this.idsOf(e));
   }
 
   private onSalesEvent(e: BoxEvent): void {
@@ -430,4 +468,70 @@ export class SalesBoxIndex {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   }
+}
+
+/** The month a sale is filed under: its date's month as the record holds it (UTC dates by UTC). */
+function recordMonth(d: Sale['date'], days: DayKeys): string {
+  return d instanceof DateTime ? days.of(d.millisecondsSinceEpoch, d.isUtc).month : monthKeyOf(d);
+}
+
+/**
+ * The sales whose instant lies in [startMs, endMs) that no refund mark hides, month by month
+ * (as the record holds its date) and in the order met, as the index's `monthSales` gives them.
+ * A box whose index is not kept yet is walked once instead: building the index first costs
+ * several walks, and one period needs none of it.
+ */
+export function salesBetween(box: Box<Sale>, meta: Box<unknown> | null, startMs: number, endMs: number): IndexedSale[] {
+  if (!box.isOpen || endMs <= startMs) return [];
+  const index = SalesBoxIndex.kept(box);
+  if (index) {
+    if (meta) SalesBoxIndex.for(box, meta);
+    // A UTC date is filed under its UTC month, which may be the local month before or after.
+    const from = monthKeyOf(localDate(startMs - 2 * 86_400_000));
+    const to = monthKeyOf(localDate(endMs + 2 * 86_400_000));
+    const out: IndexedSale[] = [];
+    for (const m of index.monthKeys()) {
+      if (m < from || m > to) continue;
+      for (const e of index.monthSales(m)) if (e.ms >= startMs && e.ms < endMs) out.push(e);
+    }
+    return out;
+  }
+  const marks = RefundMarks.of(meta);
+  const days = new DayKeys();
+  const byMonth = new Map<string, IndexedSale[]>();
+  const take = (key: BrellKey, sale: Sale, ms: number) => {
+    if (marks.hides(key, Math.floor(ms / 1000), () => saleLookupIds(sale.date, key))) return;
+    const month = recordMonth(sale.date, days);
+    const list = byMonth.get(month);
+    if (list) list.push({ key, sale });
+    else byMonth.set(month, [{ key, sale }]);
+  };
+  // Most sales lie outside the period, so the instant is read first. A stored record knows its
+  // key; only a box whose records do not (never so far) is walked by its keys as well.
+  let bound = true;
+  for (const sale of box.values) {
+    const ms = (sale as Sale | null)?.date?.millisecondsSinceEpoch;
+    if (!(ms !== undefined && ms >= startMs && ms < endMs) || !(sale instanceof Sale)) continue;
+    if (sale.box !== (box as unknown)) {
+      bound = false;
+      break;
+    }
+    take(sale.key!, sale, ms);
+  }
+  if (!bound) {
+    byMonth.clear();
+    const values = box.values[Symbol.iterator]();
+    for (const key of box.keys) {
+      const sale: unknown = values.next().value;
+      if (!(sale instanceof Sale)) continue;
+      const ms = sale.date.millisecondsSinceEpoch;
+      if (ms >= startMs && ms < endMs) take(key, sale, ms);
+    }
+  }
+  return [...byMonth.keys()].sort().flatMap((m) => byMonth.get(m)!);
+}
+
+function localDate(ms: number): { year: number; month: number } {
+  const d = new Date(ms);
+  return { year: d.getFullYear(), month: d.getMonth() + 1 };
 }

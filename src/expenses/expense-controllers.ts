@@ -1,22 +1,19 @@
-// The expense and activity controllers as the post-login router needs them until the expense
-// subsystem brings its own: the real ones replace this file and keep these tokens. The real
-// ones open the outlet's expense and activity boxes, sync them and follow the current outlet.
+// The long-lived controllers of the expense book and the activities, as the post-login router
+// registers them. The activity controller is still a stand-in that keeps its token.
 import { createToken, obs } from '../platform/state';
+import { ExpenseController, type ExpenseControllerDeps } from './expense-controller';
 
-/** A long-lived controller the router registers as permanent and initialises. */
+/**
+ * A long-lived controller the router registers as permanent and initialises. `init` runs at
+ * every post-login, also when the controller is already registered, so it binds to that sign-in.
+ */
 export interface InitialisedController {
   init(): Promise<unknown>;
+  /** Stops its background work (logout). */
+  stop?(): void;
 }
 export const ExpenseControllerToken = createToken<InitialisedController>('ExpenseController');
 export const ActivityControllerToken = createToken<InitialisedController>('ActivityController');
-
-export class ExpenseControllerStandIn implements InitialisedController {
-  initCount = 0;
-  async init(): Promise<this> {
-    this.initCount++;
-    return this;
-  }
-}
 
 /** Its initialisation runs once; every later call shares the first result, a failure included. */
 export class ActivityControllerStandIn implements InitialisedController {
@@ -33,8 +30,8 @@ export class ActivityControllerStandIn implements InitialisedController {
 }
 
 /** The controllers the router makes at sign-in, once per registration. */
-export function makeExpenseController(): InitialisedController {
-  return new ExpenseControllerStandIn();
+export function makeExpenseController(deps: ExpenseControllerDeps): ExpenseController {
+  return new ExpenseController(deps);
 }
 export function makeActivityController(): InitialisedController {
   return new ActivityControllerStandIn();

@@ -1,4 +1,13 @@
-import { ActivityExpenseModelAdapter, ActivityModelAdapter, type Feature } from '../models';
+import { ActivityExpenseModelAdapter, ActivityModelAdapter, type BoxEntry, type Feature } from '../models';
+import { UnsyncedSendersToken } from '../sync';
+import { ExpenseController } from './expense-controller';
+import { ExpenseControllerToken } from './expense-controllers';
+import { readExpenseOps } from './expense-record';
+
+/** A pending box's waiting work is its queued ops, not its keys. */
+const opsCount: BoxEntry['unsyncedCount'] = (box) => readExpenseOps(box).length;
+
+let unregister: (() => void) | null = null;
 
 /** Expenses and activities. */
 export const expensesFeature: Feature = {
@@ -6,11 +15,23 @@ export const expensesFeature: Feature = {
   adapters: [ActivityModelAdapter, ActivityExpenseModelAdapter],
   boxes: [
     { name: 'karvel_expenses', scope: 'device', startup: 6, logout: 15, userChange: 17 },
-    { name: 'pending_expenses', scope: 'device', startup: 20, logout: 14, userChange: 15, unsynced: true },
+    { name: 'pending_expenses', scope: 'device', startup: 20, logout: 14, userChange: 15, unsynced: true, unsyncedCount: opsCount },
     { name: 'expenses_{owner}_{outlet}', scope: 'outlet' },
-    { name: 'pending_expenses_{owner}_{outlet}', scope: 'outlet', unsynced: true },
+    { name: 'pending_expenses_{owner}_{outlet}', scope: 'outlet', unsynced: true, unsyncedCount: opsCount },
     { name: 'karvel_activities_{owner}_{outlet}', scope: 'outlet' },
     { name: 'karvel_activity_expenses_{owner}_{outlet}', scope: 'outlet' },
   ],
   placeholderPages: { ExpenseTrackerPage: 'Expense tracker' },
+  start(context) {
+    unregister?.();
+    // Logout's "Sync now" also sends the expense book's queued ops.
+    unregister = context.registry.tryFind(UnsyncedSendersToken)?.register('expenses', async () => {
+      const c = context.registry.tryFind(ExpenseControllerToken);
+      if (c instanceof ExpenseController) await c.syncNow();
+    }) ?? null;
+  },
+  stop() {
+    unregister?.();
+    unregister = null;
+  },
 };

@@ -1,6 +1,7 @@
 import type { Box, BrellImpl, TypeAdapter, ValueType } from '../brell';
 import type { CloudApp } from '../platform/cloud';
 import type { Clock } from '../platform/clock';
+import type { FileSystem } from '../platform/files';
 import type { KvFactory } from '../platform/kv';
 import type { Network } from '../platform/network';
 import type { Notifications } from '../platform/notifications';
@@ -32,6 +33,11 @@ export interface BoxEntry {
   readonly userChange?: number;
   /** Work not yet in the cloud: set aside for its user, never thrown away. */
   readonly unsynced?: boolean;
+  /**
+   * How many records of an unsynced box still wait for the cloud, where that is not simply its
+   * number of keys (a box holding one queue list, or synced records beside unsynced ones).
+   */
+  readonly unsyncedCount?: (box: Box<unknown>) => number;
   /** A box that logout resets rather than empties: these keys are written back, empty. */
   readonly logoutKeptKeys?: readonly string[];
 }
@@ -45,6 +51,8 @@ export interface FeaturePorts {
   readonly permissions: Permissions;
   readonly network: Network;
   readonly ui: Ui;
+  /** The app's documents folder (where saved PDFs go), when the platform has one. */
+  readonly files?: { readonly fs: FileSystem; readonly documentsDir: string };
 }
 
 /** The shop alerts a feature may post (the app's notification helper). */

@@ -5,6 +5,7 @@ import {
   dateDocId,
   inventoryDocId,
   MAX_SEGMENT_BYTES,
+  oneAtATimeHash,
   possibleDateIds,
   safeSegment,
   uniqueDateDocId,
@@ -148,5 +149,20 @@ describe('safeSegment and inventoryDocId', () => {
     [{ barcode: '', name: '.' }, '%2E'],
   ])('inventoryDocId(%o) = %o', (item, expected) => {
     expect(inventoryDocId(item)).toBe(expected);
+  });
+});
+
+describe('one-at-a-time hash', () => {
+  it.each([['a', 170824770], ['sugar', 400738031]])('%s → %d', (text, n) => {
+    expect(oneAtATimeHash(text)).toBe(n);
+  });
+
+  it('stays within 30 bits and is never 0', () => {
+    for (const t of ['', 'x', 'Sugar 2kg', '🍚', 'a'.repeat(1000)]) {
+      const h = oneAtATimeHash(t);
+      expect(h).toBeGreaterThan(0);
+      expect(h).toBeLessThanOrEqual(0x3fffffff);
+    }
+    expect(oneAtATimeHash('')).toBe(1);
   });
 });

@@ -149,3 +149,22 @@ export function inventoryDocId(item: { barcode?: string | null; name: string }):
   const raw = item.barcode !== null && item.barcode !== undefined && item.barcode !== '' ? item.barcode : item.name;
   return safeSegment(raw);
 }
+
+/**
+ * The 30-bit one-at-a-time hash of the text's UTF-16 code units, in 32-bit unsigned
+ * arithmetic; never 0 (0 becomes 1), so it can stand as an id or a notification number.
+ * The same text always gives the same number, on every device.
+ */
+export function oneAtATimeHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) {
+    h = (h + text.charCodeAt(i)) >>> 0;
+    h = (h + (h << 10)) >>> 0;
+    h = (h ^ (h >>> 6)) >>> 0;
+  }
+  h = (h + (h << 3)) >>> 0;
+  h = (h ^ (h >>> 11)) >>> 0;
+  h = (h + (h << 15)) >>> 0;
+  h = h & 0x3fffffff;
+  return h === 0 ? 1 : h;
+}

@@ -145,6 +145,12 @@ export function primaryLoanId(loan: Loan): string {
   return id;
 }
 
+/** A loan's identity without a cloud id: borrower, phone, creation minute and owed amount. */
+export function loanFingerprint(loan: Loan): string {
+  const minute = Math.trunc(loan.dateCreated.millisecondsSinceEpoch / 60000);
+  return `${loan.personName.trim().toLowerCase()}|${(loan.phone ?? '').trim()}|${minute}|${loan.totalOwed.toFixed(2)}`;
+}
+
 export interface LoanPayloadContext {
   /** A loan written for the first time gets a server `createdAt`. */
   isNew: boolean;

@@ -8,6 +8,9 @@ export const reportsFeature: Feature = {
   boxes: [
     // Refunds made on this device that the cloud has not confirmed yet.
     { name: 'pending_refunds_{owner}_{outlet}', scope: 'outlet', unsynced: true },
+    // The collections analysis's pull cursors, beside the payment and end-of-day boxes they fill.
+    { name: 'payment_collections_meta_{owner}_{outlet}', scope: 'outlet' },
+    { name: 'stocktakes_meta_{owner}_{outlet}', scope: 'outlet' },
   ],
   placeholderPages: { SalesHistoryScreen: 'Sales history', CollectionsAnalyticsPage: 'Collections' },
   start(ctx) {

@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createEngine } from '../../server/engine';
 import { createTestCore } from '../../server/engine/test-core';
 import { BrellImpl, DateTime, type Box } from '../brell';
+import { OutletPaths } from '../business';
 import { signedInBusiness } from '../business/business-test-support';
-import { registerAdapters, Sale } from '../models';
+import { expenseAmount, readExpenseList } from '../expenses';
+import { Loan, registerAdapters, Sale } from '../models';
 import { collection, createDb, createInProcessTransport, doc, setDoc, Timestamp, withFaults, type Db } from '../platform/cloud';
 import { NoPauseClock, SystemClock } from '../platform/clock';
 import { MemoryFileSystem } from '../platform/files/memory';
 import { createRegistry, type Registry } from '../platform/state';
+import { PlainReasonError } from './plain-reason';
 import { StatementHistoryService } from './statement-history-fetch';
 
 let reg: Registry;
@@ -17,6 +20,7 @@ let db: Db;
 let service: StatementHistoryService;
 let sales: Box<Sale>;
 let meta: Box<unknown>;
+let store: BrellImpl;
 
 beforeEach(async () => {
   reg = createRegistry();
@@ -27,7 +31,7 @@ beforeEach(async () => {
   await setDoc(doc(db, 'users/OwnerA'), { appBrand: 'venlora', email: 'a@shop.ke' });
   const b = await signedInBusiness({ db, user: { uid: 'OwnerA', email: 'a@shop.ke' }, clock: new NoPauseClock(), registry: reg });
   service = new StatementHistoryService({ paths: b.paths, db: () => db, clock: new NoPauseClock() });
-  const store = new BrellImpl({ info: () => {}, error: () => {} });
+  store = new BrellImpl({ info: () => {}, error: () => {} });
   store.init('/home', new MemoryFileSystem());
   registerAdapters(store);
   sales = (await store.openBox<Sale>('sales_f', Sale)) as Box<Sale>;
@@ -85,5 +89,129 @@ describe('StatementHistoryService sales of a period', () => {
     const r = await service.syncSalesRange({ sales, meta }, MARCH, APRIL, 'main');
     expect(r.partial).toMatch(/failed/);
     expect(r.written).toBe(1);
+  });
+});
+
+const at = (d: number, h = 10) => new Date(2025, 2, d, h);
+
+describe('StatementHistoryService expenses of a period', () => {
+  it('merges by id, keeps what is newer or still queued here, drops deleted ones and sorts newest first', async () => {
+    const list = (await store.openBox<unknown>('expenses_f')) as Box<unknown>;
+    const pending = (await store.openBox<unknown>('pending_expenses_f')) as Box<unknown>;
+    await list.put('items_v2', [
+      { id: 'edited', amount: 90, date: at(3).getTime(), updatedAt: at(20).getTime() },
+      { id: 'queued', amount: 70, date: at(4).getTime(), updatedAt: at(1).getTime() },
+      { id: 'stale', amount: 10, date: at(5).getTime(), updatedAt: at(1).getTime() },
+      { id: 'gone', amount: 5, date: at(6).getTime() },
+      { id: 'local-only', amount: 1, date: at(2).getTime() },
+      'not a map',
+    ]);
+    await pending.put('ops_v1', [{ type: 'upsert', id: 'queued', updatedAt: at(1).getTime() }]);
+    const put = (id: string, data: Record<string, unknown>) => setDoc(doc(db, `users/OwnerA/expenses/${id}`), data);
+    await put('edited', { amount: 80, date: Timestamp.fromDate(at(3)), updatedAt: Timestamp.fromDate(at(10)) });
+    await put('queued', { amount: 60, date: Timestamp.fromDate(at(4)), updatedAt: Timestamp.fromDate(at(10)) });
+    await put('stale', { amount: 11, date: Timestamp.fromDate(at(5)), updatedAt: Timestamp.fromDate(at(10)), createdAt: '2025-03-05T09:00:00.000' });
+    await put('gone', { deleted: true, date: at(6).getTime(), updatedAt: at(10).getTime() });
+    await put('new', { amount: 3, currency: 'USD', createdAt: Timestamp.fromDate(at(7)) });
+
+    const r = await service.syncExpensesRange({ list, pending }, MARCH, APRIL, 'main');
+    expect(r).toEqual({ fetched: 5, keptLocal: 2, partial: null });
+    const after = readExpenseList(list);
+    expect(after.map((e) => e.id)).toEqual(['stale', 'queued', 'edited', 'local-only', 'new']);
+    const byId = Object.fromEntries(after.map((e) => [e.id, e]));
+    expect([byId.edited!, byId.queued!, byId.stale!].map(expenseAmount)).toEqual([90, 70, 11]);
+    expect(byId.stale).toMatchObject({ date: at(5).getTime(), updatedAt: at(10).getTime(), createdAt: new Date(2025, 2, 5, 9).getTime() });
+  });
+});
+
+describe('StatementHistoryService loans of a period', () => {
+  let loans: Box<Loan>;
+  beforeEach(async () => {
+    loans = (await store.openBox<Loan>('loans_f', Loan)) as Box<Loan>;
+  });
+  const putLoan = (id: string, data: Record<string, unknown>) =>
+    setDoc(doc(db, `users/OwnerA/loans/${id}`), { personName: 'Wanjiru', totalOwed: 500, amountPaid: 0, items: [{ itemName: 'Sugar', price: 100, quantity: 5, buyingPrice: 80 }], ...data });
+
+  it('stores loans under their ids for the outlet of the path, keeps a newer local loan and removes deleted ones', async () => {
+    const local = Loan.fromMap({ personName: 'Otieno', totalOwed: 300, amountPaid: 200, dateCreated: at(2).toISOString(), updatedAtMs: at(25).getTime() });
+    await loans.put('repaid-here', local);
+    await loans.put('deleted', Loan.fromMap({ personName: 'X', totalOwed: 1, amountPaid: 0, dateCreated: at(2).toISOString() }));
+    await putLoan('plain', { dateCreated: at(3).toISOString() });
+    await putLoan('claims-other', { createdAt: Timestamp.fromDate(at(4)), outletId: 'outlet_b' });
+    await putLoan('repaid-here', { personName: 'Otieno', totalOwed: 300, amountPaid: 0, dateCreated: at(2).getTime(), updatedAt: Timestamp.fromDate(at(9)) });
+    await putLoan('deleted', { deleted: true, dateCreated: at(2).toISOString() });
+    await putLoan('bad-line', { dateCreated: at(5).toISOString(), items: ['not a line'] });
+
+    const r = await service.syncLoansRange(loans, MARCH, APRIL, 'main');
+    expect(r).toEqual({ written: 2, removed: 1, keptLocal: 1, partial: null });
+    expect([...loans.keys].sort()).toEqual(['claims-other', 'plain', 'repaid-here']);
+    expect(loans.get('repaid-here')!.amountPaid).toBe(200);
+    expect(loans.get('plain')).toMatchObject({ cloudId: 'plain', outletId: 'main', totalOwed: 500 });
+    expect(loans.get('claims-other')!.outletId).toBe('main');
+    expect(loans.get('claims-other')!.dateCreated.millisecondsSinceEpoch).toBe(at(4).getTime());
+  });
+
+  it('writes nothing when every query fails', async () => {
+    await putLoan('plain', { dateCreated: at(3).toISOString() });
+    faults.setOffline(true);
+    await expect(service.syncLoansRange(loans, MARCH, APRIL, 'main')).rejects.toThrow('Unable to load sales history from Firestore.');
+    faults.setOffline(false);
+    expect(loans.length).toBe(0);
+  });
+});
+
+describe('StatementHistoryService stock movements of a period', () => {
+  it('dates a movement without createdAt by its updatedAt, never by now, and answers the held ones of the period too', async () => {
+    const box = (await store.openBox<unknown>('stock_movements_f')) as Box<unknown>;
+    await box.put('held', { id: 'held', type: 'stock_restock', createdAt: '2025-03-02T08:00:00.000' });
+    await box.put('old', { id: 'old', createdAt: '2025-01-02T08:00:00.000' });
+    const put = (id: string, data: Record<string, unknown>) => setDoc(doc(db, `users/OwnerA/stock_movements/${id}`), data);
+    await put('m1', { type: 'stock_restock', addedQuantity: 5, createdAt: Timestamp.fromDate(at(3)) });
+    await put('m2', { type: 'adjust', updatedAt: at(4).getTime() });
+
+    const r = await service.syncStockMovementsRange(box, MARCH, APRIL, 'main');
+    expect(r.written).toBe(2);
+    expect(box.get('m1')).toMatchObject({ id: 'm1', createdAt: '2025-03-03T10:00:00.000', updatedAt: '2025-03-03T10:00:00.000' });
+    expect(box.get('m2')).toMatchObject({ createdAt: '2025-03-04T10:00:00.000', updatedAt: '2025-03-04T10:00:00.000' });
+    expect(r.movements.map((m) => m.id).sort()).toEqual(['held', 'm1', 'm2']);
+  });
+});
+
+describe('StatementHistoryService when the period cannot be read', () => {
+  type Run = (s: StatementHistoryService, boxes: Record<'sales' | 'meta' | 'list' | 'pending' | 'loans' | 'moves', Box<unknown>>) => Promise<unknown>;
+  const runs: [string, Run][] = [
+    ['sales', (s, b) => s.syncSalesRange({ sales: b.sales as Box<Sale>, meta: b.meta }, MARCH, APRIL, 'main')],
+    ['expenses', (s, b) => s.syncExpensesRange({ list: b.list, pending: b.pending }, MARCH, APRIL, 'main')],
+    ['loans', (s, b) => s.syncLoansRange(b.loans as Box<Loan>, MARCH, APRIL, 'main')],
+    ['stock movements', (s, b) => s.syncStockMovementsRange(b.moves, MARCH, APRIL, 'main')],
+  ];
+  const open = async () => ({
+    sales: sales as Box<unknown>, meta,
+    list: (await store.openBox<unknown>('expenses_x')) as Box<unknown>,
+    pending: (await store.openBox<unknown>('pending_expenses_x')) as Box<unknown>,
+    loans: (await store.openBox<Loan>('loans_x', Loan)) as Box<unknown>,
+    moves: (await store.openBox<unknown>('stock_movements_x')) as Box<unknown>,
+  });
+  const written = (b: Awaited<ReturnType<typeof open>>) => Object.values(b).reduce((n, box) => n + box.length, 0);
+
+  it.each(runs)('%s: signed out, it asks for a login in words the user can read, and writes nothing', async (_name, run) => {
+    const nobody = new OutletPaths({ owner: () => null, session: () => null, db: () => db });
+    const boxes = await open();
+    const failure = await run(new StatementHistoryService({ paths: nobody, db: () => db, clock: new NoPauseClock() }), boxes).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlainReasonError);
+    expect((failure as Error).message).toBe('Login required before loading statement history.');
+    expect(written(boxes)).toBe(0);
+  });
+
+  it.each(runs)('%s: with every query refused, it fails plainly and writes nothing', async (_name, run) => {
+    const boxes = await open();
+    await setDoc(doc(db, 'users/OwnerA/expenses/e1'), { amount: 5, date: Timestamp.fromDate(at(3)) });
+    await setDoc(doc(db, 'users/OwnerA/stock_movements/m1'), { type: 'stock_restock', createdAt: Timestamp.fromDate(at(3)) });
+    faults.setOffline(true);
+    const failure = await run(service, boxes).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlainReasonError);
+    expect((failure as Error).message).toBe('Unable to load sales history from Firestore.');
+    faults.setOffline(false);
+    expect(written(boxes)).toBe(0);
   });
 });

@@ -1,15 +1,17 @@
-// Brings one period of an outlet's cloud sales onto the device. Documents written by several
+// Brings one period of an outlet's cloud sales, expenses, loans and stock movements onto the
+// device, into the boxes the screens read. Documents written by several
 // app versions keep their dates as timestamps, epoch milliseconds or ISO text, so every date
 // field is asked in all three forms and the answers are merged by document id.
-import type { Box } from '../brell';
+import type { Box, BrellKey } from '../brell';
 import { applySaleDocuments, readDate, readDouble, saleFromMap, type OutletPaths } from '../business';
-import type { Sale } from '../models';
+import { readExpenseOps, rewriteExpenseList, sortExpensesByDateDesc, type ExpenseRecord } from '../expenses';
+import { Loan, type Sale } from '../models';
 import {
   CloudError, collection, getDocs, limit, orderBy, query, startAfter, Timestamp, where,
   type CollectionReference, type Db, type DocumentSnapshot, type Query, type QueryConstraint,
 } from '../platform/cloud';
 import type { Clock } from '../platform/clock';
-import { localIso } from '../platform/format';
+import { isMapLike, localIso, readMillis, toPlainMap } from '../platform/format';
 import { PlainReasonError } from './plain-reason';
 
 export const RANGE_PAGE = 300;
@@ -51,6 +53,40 @@ export class HistoryUnavailableError extends PlainReasonError {
 
 type Bound = unknown;
 
+export interface ExpensesRangeResult {
+  /** Documents the cloud answered, deleted ones included. */
+  fetched: number;
+  /** Local records left as they were because they are newer or still wait to be pushed. */
+  keptLocal: number;
+  partial: string | null;
+}
+
+export interface LoansRangeResult {
+  written: number;
+  removed: number;
+  keptLocal: number;
+  partial: string | null;
+}
+
+/** One stock movement as its box keeps it: a plain map under its document id. */
+export type StockMovementMap = Record<string, unknown>;
+
+export interface StockMovementsRangeResult {
+  /** The box's movements whose `createdAt` lies in the period, fetched now or held before. */
+  movements: StockMovementMap[];
+  written: number;
+  /** Documents left out because neither of their dates could be read. */
+  undated: number;
+  partial: string | null;
+}
+
+const inPeriodMs = (ms: number | null, start: Date, end: Date) => ms !== null && ms >= start.getTime() && ms < end.getTime();
+
+/** A loan document's content time: its `updatedAt`, else its device stamp `updatedAtMs`. */
+function loanDocMs(data: Record<string, unknown>): number | null {
+  return readMillis(data.updatedAt) ?? readMillis(data.updatedAtMs);
+}
+
 /**
  * Fetches and applies a period of an outlet's cloud history. It keeps nothing between calls.
  */
@@ -71,7 +107,8 @@ export class StatementHistoryService {
       return paths.stockMovementsCol(outletId);
     }
     const uid = paths.currentUserUid;
-    if (!uid) throw new Error('Login required before loading statement history.');
+    // Written for the user: the statement centre shows it as the reason a generation failed.
+    if (!uid) throw new PlainReasonError('Login required before loading statement history.');
     return collection(this.deps.db(), 'users', uid, name);
   }
 
@@ -145,5 +182,132 @@ export class StatementHistoryService {
     if (!boxes.sales.isOpen) return { written: 0, removed: 0, partial: fetched.partial };
     const r = await applySaleDocuments(boxes, [...fetched.docs.values()], { report: this.deps.report });
     return { written: r.added, removed: r.removed, partial: fetched.partial };
+  }
+
+  /**
+   * The outlet's expenses of [start, end) merged into its expense list by id. A local record
+   * whose `updatedAt` is newer than the document's, or that still has a queued change, stays
+   * as it is: the fetch never undoes an edit that has not reached the cloud yet.
+   */
+  async syncExpensesRange(boxes: { list: Box<unknown>; pending: Box<unknown> | null }, start: Date, end: Date, outletId: string): Promise<ExpensesRangeResult> {
+    const col = this.userCollection(outletId, 'expenses');
+    const fetched = await this.fetchRange(col, ['date', 'createdAt'], start, end);
+    let keptLocal = 0;
+    if (!boxes.list.isOpen) return { fetched: 0, keptLocal, partial: fetched.partial };
+    await rewriteExpenseList(boxes.list, (list) => {
+      keptLocal = 0;
+      // Read in the rewrite's turn, so a change queued while the fetch ran is seen too.
+      const waiting = new Set(readExpenseOps(boxes.pending?.isOpen ? boxes.pending : null).map((op) => String(op.id)));
+      const byId = new Map<string, ExpenseRecord>();
+      const unkeyed: ExpenseRecord[] = [];
+      for (const r of list) {
+        const id = r.id === undefined || r.id === null ? '' : String(r.id);
+        if (id === '') unkeyed.push(r);
+        else byId.set(id, r);
+      }
+      for (const d of fetched.docs.values()) {
+        const local = byId.get(d.id);
+        if (local && this.localExpenseWins(local, d.data, waiting.has(d.id))) {
+          keptLocal++;
+          continue;
+        }
+        if (d.data.deleted === true) {
+          byId.delete(d.id);
+          continue;
+        }
+        const copy: ExpenseRecord = { ...d.data, id: d.id };
+        for (const k of ['date', 'createdAt', 'updatedAt'] as const) {
+          const t = readDate(copy[k]);
+          if (t) copy[k] = t.millisecondsSinceEpoch;
+        }
+        byId.set(d.id, copy);
+      }
+      // A record without an id cannot be matched to any document; it is kept as it stood.
+      return sortExpensesByDateDesc([...byId.values(), ...unkeyed]);
+    });
+    return { fetched: fetched.docs.size, keptLocal, partial: fetched.partial };
+  }
+
+  private localExpenseWins(local: ExpenseRecord, remote: Record<string, unknown>, waiting: boolean): boolean {
+    if (waiting) return true;
+    const mine = readMillis(local.updatedAt);
+    const theirs = readMillis(remote.updatedAt);
+    return mine !== null && theirs !== null && mine > theirs;
+  }
+
+  /**
+   * The outlet's loans of [start, end) into its loans box under their document ids. A local
+   * loan changed after the document (`updatedAtMs` newer than its `updatedAt`) is kept. With an
+   * owner the outlet is the one of the collection's path, whatever the document claims.
+   */
+  async syncLoansRange(loans: Box<Loan>, start: Date, end: Date, outletId: string): Promise<LoansRangeResult> {
+    const col = this.userCollection(outletId, 'loans');
+    const fetched = await this.fetchRange(col, ['dateCreated', 'createdAt'], start, end);
+    const result: LoansRangeResult = { written: 0, removed: 0, keptLocal: 0, partial: fetched.partial };
+    if (!loans.isOpen) return result;
+    const puts = new Map<BrellKey, Loan>();
+    const deletes: string[] = [];
+    for (const d of fetched.docs.values()) {
+      const held = loans.get(d.id);
+      if (d.data.deleted === true) {
+        if (held !== undefined) deletes.push(d.id);
+        continue;
+      }
+      const remote = loanDocMs(d.data);
+      if (held && held.updatedAtMs !== null && remote !== null && held.updatedAtMs > remote) {
+        result.keptLocal++;
+        continue;
+      }
+      let loan: Loan;
+      try {
+        const created = readDate(d.data.dateCreated) ?? readDate(d.data.createdAt);
+        if (!created) throw new Error(`loan ${d.id}: no readable creation date`);
+        loan = Loan.fromMap(d.data, () => created);
+      } catch (e) {
+        this.deps.report?.('history fetch: unreadable loan', e);
+        continue;
+      }
+      loan.cloudId = d.id;
+      const own = typeof d.data.outletId === 'string' && d.data.outletId.trim() !== '' ? d.data.outletId : null;
+      loan.outletId = this.deps.paths.hasOwnerUid ? outletId : own ?? outletId;
+      puts.set(d.id, loan);
+    }
+    if (!loans.isOpen) return result;
+    if (deletes.length > 0) await loans.deleteAll(deletes);
+    if (puts.size > 0) await loans.putAll(puts);
+    result.written = puts.size;
+    result.removed = deletes.length;
+    return result;
+  }
+
+  /**
+   * The outlet's stock movements of [start, end) into `box` (the outlet's stock movement box),
+   * then every movement the box holds for the period. A document without a readable
+   * `createdAt` takes its `updatedAt`; one with neither is left out rather than dated now.
+   */
+  async syncStockMovementsRange(box: Box<unknown>, start: Date, end: Date, outletId: string): Promise<StockMovementsRangeResult> {
+    const col = this.userCollection(outletId, 'stock_movements');
+    const fetched = await this.fetchRange(col, ['createdAt', 'updatedAt'], start, end);
+    const result: StockMovementsRangeResult = { movements: [], written: 0, undated: 0, partial: fetched.partial };
+    const puts = new Map<BrellKey, unknown>();
+    for (const d of fetched.docs.values()) {
+      const created = readDate(d.data.createdAt) ?? readDate(d.data.updatedAt);
+      if (!created) {
+        result.undated++;
+        this.deps.report?.('history fetch: undated stock movement', new Error(`stock movement ${d.id} has no readable date`));
+        continue;
+      }
+      const updated = readDate(d.data.updatedAt) ?? created;
+      puts.set(d.id, { ...d.data, id: d.id, createdAt: created.toIso8601String(), updatedAt: updated.toIso8601String() });
+    }
+    if (!box.isOpen) return result;
+    if (puts.size > 0) await box.putAll(puts);
+    result.written = puts.size;
+    for (const v of box.values) {
+      if (!isMapLike(v)) continue;
+      const m = toPlainMap(v);
+      if (inPeriodMs(readDate(m.createdAt)?.millisecondsSinceEpoch ?? null, start, end)) result.movements.push(m);
+    }
+    return result;
   }
 }

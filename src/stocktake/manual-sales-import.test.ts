@@ -5,7 +5,7 @@ import { createUserWithEmailAndPassword } from '../platform/auth';
 import { Timestamp, type CloudApp } from '../platform/cloud';
 import { decodeMap, encodeMap } from '../platform/wire';
 import type { HttpsCallable } from '../platform/functions';
-import { RecordingPickers } from '../platform/pickers';
+import { RecordingPickers, pickedFile } from '../platform/pickers';
 import { Ui } from '../platform/ui';
 import { ManualSalesImportPage, ManualSalesImportTexts as T, type EndOfDayScanResult } from './manual-sales-import';
 
@@ -99,7 +99,7 @@ describe('importing a sheet', () => {
       financialsDetected: { bank: 500, coins: -1, tillUsed: null, debtsTotal: 'abc', cashNotes: '2,000' },
       totalRows: 9,
     }));
-    pickers.answer({ name: 'Sheet.JPG', bytes: bytes(300_000), mimeType: 'image/jpeg' });
+    pickers.answer(pickedFile('Sheet.JPG', bytes(300_000), 'image/jpeg'));
     const p = page();
     await run(p);
 
@@ -131,7 +131,7 @@ describe('importing a sheet', () => {
     ['photo.v2.jpeg', 'jpeg', 'image/jpeg'],
   ])('stores %s as source.%s (%s)', async (name, ext, type) => {
     sheetReader(() => ({ rows: [{ detectedItemName: 'Bread' }] }));
-    pickers.answer({ name, bytes: bytes(), mimeType: '' });
+    pickers.answer(pickedFile(name, bytes(), ''));
     const p = page();
     await run(p);
     expect(mc.cloud.files.list().map((m) => [m.fullPath, m.contentType])).toEqual([[`manual_sales_imports/${uid}/${p.importId}/source.${ext}`, type]]);
@@ -145,7 +145,7 @@ describe('importing a sheet', () => {
     ['empty.pdf', new Uint8Array(0)],
   ])('refuses %s before anything is written', async (name, data) => {
     sheetReader(() => ({ rows: [] }));
-    pickers.answer({ name, bytes: data, mimeType: '' });
+    pickers.answer(pickedFile(name, data, ''));
     const p = page();
     await run(p);
     expect(p.status).toBe(T.unreadableFile);
@@ -162,7 +162,7 @@ describe('importing a sheet', () => {
       serverWrite(`manual_sales_imports/${importId}/rows/a`, { sortKey: 1, detectedItemName: 'Bread', closingStock: 5 });
       return { rows: [], financialsDetected: {}, totalRows: 6 };
     });
-    pickers.answer({ name: 'scan.pdf', bytes: bytes(), mimeType: 'application/pdf' });
+    pickers.answer(pickedFile('scan.pdf', bytes(), 'application/pdf'));
     const p = page();
     await run(p);
     expect(p.rows.map((r) => [r.id, r.name.value, r.closing.value])).toEqual([['1', 'Bread', '5'], ['2', 'Milk', '3']]);
@@ -172,7 +172,7 @@ describe('importing a sheet', () => {
 
   it('tries the rows three times, 450, 900 and 1350 ms apart, before saying they could not be loaded', async () => {
     sheetReader(() => ({ rows: [], financialsDetected: { bank: 5 } }));
-    pickers.answer({ name: 'scan.pdf', bytes: bytes(), mimeType: 'application/pdf' });
+    pickers.answer(pickedFile('scan.pdf', bytes(), 'application/pdf'));
     const p = page();
     const done = p._pickAndProcess();
     for (let i = 0; i < 20 && p.status !== T.reading; i++) await mc.clock.advanceAsync(0);
@@ -199,7 +199,7 @@ describe('importing a sheet', () => {
     }), 'The function failed.'],
   ])('shows %s as the function says it', async (_what, register, text) => {
     register();
-    pickers.answer({ name: 'scan.pdf', bytes: bytes(), mimeType: 'application/pdf' });
+    pickers.answer(pickedFile('scan.pdf', bytes(), 'application/pdf'));
     const p = page();
     await run(p);
     expect(p.busy).toBe(false);
@@ -213,7 +213,7 @@ describe('importing a sheet', () => {
     const crash: HttpsCallable = async () => {
       throw new TypeError('Cannot read properties of undefined (reading "rows") at /app/src/x.ts');
     };
-    pickers.answer({ name: 'scan.pdf', bytes: bytes(), mimeType: 'application/pdf' });
+    pickers.answer(pickedFile('scan.pdf', bytes(), 'application/pdf'));
     const p = page(() => crash);
     await run(p);
     expect(p.status).toBe(T.failed);
@@ -224,7 +224,7 @@ describe('importing a sheet', () => {
 
   it('gives up waiting after 240 s and says so only in the header', async () => {
     const hang: HttpsCallable = () => new Promise(() => {});
-    pickers.answer({ name: 'scan.pdf', bytes: bytes(), mimeType: 'application/pdf' });
+    pickers.answer(pickedFile('scan.pdf', bytes(), 'application/pdf'));
     const p = page(() => hang);
     const done = p._pickAndProcess();
     for (let i = 0; i < 20 && p.status !== T.reading; i++) await mc.clock.advanceAsync(0);
@@ -252,7 +252,7 @@ describe('importing a sheet', () => {
 describe('reviewing and applying', () => {
   async function loaded(rows: Record<string, unknown>[]): Promise<ManualSalesImportPage> {
     sheetReader(() => ({ rows, financialsDetected: { bank: 500 } }));
-    pickers.answer({ name: 'scan.pdf', bytes: bytes(), mimeType: 'application/pdf' });
+    pickers.answer(pickedFile('scan.pdf', bytes(), 'application/pdf'));
     const p = page();
     await run(p);
     return p;

@@ -30,6 +30,12 @@ export interface CollectionMirrorOptions<R> {
   decode(doc: MirrorDocument, local: (key: BrellKey) => R | undefined): MirrorChange<R> | null;
   /** A document's time for the cursor; the order field's value unless given. */
   timeOf?(data: Record<string, unknown>): Timestamp | null;
+  /**
+   * The order field's value at a cursor time, for a field that holds something other than
+   * timestamps (epoch milliseconds, say): a timestamp sorts after every number, so a query
+   * starting at one would find nothing. The timestamp itself unless given.
+   */
+  orderValueOf?(time: Timestamp): unknown;
   cursor: CursorStore;
   /** True while the local record under `key` waits to be pushed: pulls leave it alone. */
   isPending(key: BrellKey, local: R): boolean;
@@ -120,7 +126,7 @@ export class CollectionMirror<R> {
     for (let pages = 1; ; pages++) {
       // A pass resumes at the cursor's time inclusively: the cloud's times can tie, so a document
       // written after the last one read may share its time and sort before it by id.
-      const start: QueryConstraint = after ? startAfter(...after) : startAt(cursor.time);
+      const start: QueryConstraint = after ? startAfter(...after) : startAt(this.orderValue(cursor.time));
       const q = query(this.o.collection, orderBy(this.o.orderField), orderBy(documentId()), start, limit(pageSize));
       const snap = await getDocs(q, { source: 'server' });
       if (snap.docs.length === 0) break;
@@ -134,6 +140,31 @@ export class CollectionMirror<R> {
       if (snap.docs.length < pageSize || pages >= (this.o.deltaMaxPages ?? Infinity)) break;
       await this.o.clock.delay(this.o.deltaPauseMs ?? 16);
     }
+  }
+
+  /**
+   * Reads the collection narrowed by `window` (a range on `field`) newest first by `field`, then
+   * by document id, page by page to the window's end. The cursor is not touched: the latest
+   * document time met is answered, for the caller to store as it sees fit.
+   */
+  async pullNewestFirst(field: string, window: readonly QueryConstraint[], pageSize: number): Promise<MirrorCursor | null> {
+    let latest: MirrorCursor | null = null;
+    let after: [unknown, string] | null = null;
+    for (;;) {
+      const constraints: QueryConstraint[] = [...window, orderBy(field, 'desc'), orderBy(documentId(), 'desc')];
+      if (after) constraints.push(startAfter(...after));
+      const snap = await getDocs(query(this.o.collection, ...constraints, limit(pageSize)), { source: 'server' });
+      if (snap.docs.length === 0) break;
+      const box = await this.o.box();
+      if (!box.isOpen) return latest;
+      for (const d of snap.docs) latest = laterCursor(latest, await this.apply(box, d));
+      if (box.isOpen) await box.flush();
+      const last = snap.docs[snap.docs.length - 1]!;
+      after = [last.get(field), last.id];
+      if (snap.docs.length < pageSize) break;
+      await this.o.clock.delay(this.o.deltaPauseMs ?? 16);
+    }
+    return latest;
   }
 
   /** Applies the newest `count` documents by the order field; the cursor is not touched. */
@@ -171,7 +202,7 @@ export class CollectionMirror<R> {
       const size = next?.size ?? windowSize;
       const constraints: QueryConstraint[] = [orderBy(this.o.orderField), orderBy(documentId())];
       if (next) constraints.push(startAt(next.at));
-      else if (from) constraints.push(startAt(from.time));
+      else if (from) constraints.push(startAt(this.orderValue(from.time)));
       const startedAt = next ? timestampFrom(next.at) : from?.time ?? null;
       let mine: (() => void) | null = null;
       const onSnap = (snap: QuerySnapshot) => {
@@ -199,7 +230,7 @@ export class CollectionMirror<R> {
             // A window full of documents sharing the cursor's time would fill again at once: a
             // larger one follows when the pass did not move the cursor.
             const stuck = !!now && !!startedAt && now.time.isEqual(startedAt);
-            attach(now, stuck ? { at: now.time, size: size * 2 } : null);
+            attach(now, stuck ? { at: this.orderValue(now.time), size: size * 2 } : null);
           }
         }).catch((e: unknown) => this.o.report(`${this.o.name} tail`, e));
       };
@@ -318,6 +349,10 @@ export class CollectionMirror<R> {
       this.held = this.held && this.held.compareTo(time) <= 0 ? this.held : time;
     }
     return time ? { time, id: d.id } : null;
+  }
+
+  private orderValue(time: Timestamp): unknown {
+    return this.o.orderValueOf ? this.o.orderValueOf(time) : time;
   }
 
   private heldBack(cursor: MirrorCursor): MirrorCursor {

@@ -7,3 +7,4 @@ export { QueueReplayer } from './queue-replayer';
 export type { QueueReplayerOptions, ReplayResult, SendEntry } from './queue-replayer';
 export { laterCursor, laterOf, millisOf, timestampFrom } from './mirror-cursor';
 export type { CursorStore, MirrorCursor } from './mirror-cursor';
+export { UnsyncedSenders, UnsyncedSendersToken } from './unsynced-senders';

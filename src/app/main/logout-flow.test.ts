@@ -156,4 +156,20 @@ describe('logout', () => {
     expect(pending.length).toBe(1);
     expect(s.events).toEqual([]);
   });
+
+  it('counts a queue that keeps its work in one list by its own counter, and a queue with nothing waiting not at all', async () => {
+    const counters = new Map([['pending_expenses', (box: { get(k: string): unknown }) => (box.get('ops_v1') as unknown[] | undefined)?.length ?? 0]]);
+    const s = setup({ lists: { ...LISTS, unsyncedCounters: counters } });
+    const pending = await s.store.openBox('pending_expenses');
+    await pending.put('ops_v1', [{ id: 'a' }, { id: 'b' }, { id: 'c' }]);
+    const p = s.flow.performFullLogout();
+    await flushPromises();
+    expect(s.ui.openDialog?.options.message).toContain('3 records have not reached the cloud yet');
+    s.ui.tapDialogAction('Cancel');
+    expect(await p).toBe(false);
+
+    await pending.put('ops_v1', []);
+    expect(await s.flow.performFullLogout()).toBe(true);
+    expect(s.ui.routeNames).toEqual(['LoginPage']);
+  });
 });

@@ -30,6 +30,8 @@ export interface LogoutLists {
   readonly boxes: readonly { readonly name: string }[];
   /** Work not yet in the cloud: counted before logout and set aside, never emptied outright. */
   readonly unsyncedQueues: readonly string[];
+  /** How to count the waiting work of a queue that is not one record per key. */
+  readonly unsyncedCounters?: ReadonlyMap<string, (box: Box<unknown>) => number>;
   /** The box that is reset rather than emptied, and the keys written back into it, empty. */
   readonly metaBox: string;
   readonly metaKeptKeys: readonly string[];
@@ -74,7 +76,8 @@ export class LogoutFlow {
     for (const name of this.deps.lists.unsyncedQueues) {
       try {
         const box = await openedBox(this.deps.store, name);
-        n += box.length;
+        const count = this.deps.lists.unsyncedCounters?.get(name);
+        n += count ? count(box) : box.length;
       } catch {
         // A queue that cannot be read is not emptied either.
       }

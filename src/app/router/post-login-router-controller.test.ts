@@ -207,7 +207,7 @@ describe('PostLoginRouterController', () => {
     expect(ui.routeNames).toEqual(['HomePage']);
   });
 
-  it('a second start while one runs does nothing; a registered expense controller is not initialised again', async () => {
+  it('a second start while one runs does nothing; a registered expense controller is bound again, not replaced', async () => {
     const { router, events, registry, chose } = setup({ brand: hang });
     await chose();
     registry.putAs(ExpenseControllerToken, { init: async () => { events.push('old expense.init'); } }, { permanent: true });
@@ -220,7 +220,7 @@ describe('PostLoginRouterController', () => {
     await second.chose();
     second.registry.putAs(ExpenseControllerToken, { init: async () => { second.events.push('old expense.init'); } }, { permanent: true });
     await second.router.route();
-    expect(second.events.filter((e) => e.includes('expense.init'))).toEqual([]);
+    expect(second.events.filter((e) => e.includes('expense.init'))).toEqual(['old expense.init']);
   });
 
   it('a run that failed with the cloud out of reach runs again by itself once it is back, and only then', async () => {

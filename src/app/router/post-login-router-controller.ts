@@ -203,10 +203,8 @@ export class PostLoginRouterController {
 
   private async ensureUserScopedControllers(): Promise<void> {
     const r = this.deps.registry;
-    if (!r.isRegistered(ExpenseControllerToken)) {
-      const expense = ensureRegistered(r, ExpenseControllerToken, () => this.deps.makeExpenseController());
-      await expense.init();
-    }
+    // Registered once, but bound again at every sign-in: an earlier sign-in's book must not stay open.
+    await ensureRegistered(r, ExpenseControllerToken, () => this.deps.makeExpenseController()).init();
     await ensureRegistered(r, ActivityControllerToken, () => this.deps.makeActivityController()).init();
     this.register(OutletScopedDataService, () => this.deps.makeOutletScopedDataService()).init();
   }

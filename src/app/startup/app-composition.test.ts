@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryCloud, memoryStores } from '../../../server/testing/cloud-fixture';
 import { BrellImpl } from '../../brell';
+import { ExpenseControllerToken } from '../../expenses';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from '../../platform/auth';
 import { doc, setDoc } from '../../platform/cloud';
 import { flushPromises } from '../../platform/clock';
@@ -29,14 +30,15 @@ async function world() {
   const stores = memoryStores();
   const ui = new RecordingUi(mc.clock);
   const frames: (() => void)[] = [];
+  const registry = createRegistry();
   const services = new AppServices({
     clock: mc.clock, kv: new MemoryKvFactory(), prefs: new MemoryPrefs(), notifications: new RecordingNotifications(),
     permissions: new MemoryPermissions(), network: new SwitchableNetwork(), ui, fileSystem: new MemoryFileSystem(), homeDir: '/docs',
     connect: (name) => mc.app(name, name ? memoryStores() : stores),
     store: new BrellImpl(() => undefined), afterFirstFrame: (fn) => frames.push(fn), log: () => undefined,
     links: new RecordingLinks(), clipboard: new RecordingClipboard(),
-  }, createRegistry());
-  return { mc, services, ui, owners, frames };
+  }, registry);
+  return { mc, services, ui, owners, frames, registry };
 }
 
 describe('AppServices', () => {
@@ -62,5 +64,17 @@ describe('AppServices', () => {
     await flushPromises();
     expect(services.currentUser()).toBeNull();
     expect(ui.routeNames).toEqual(['LoginPage']);
+  });
+
+  it('stops the expense book’s sync when the sign-in ends', async () => {
+    const { services, registry } = await world();
+    expect(await services.startup.run()).toBe(true);
+    await signInWithEmailAndPassword(services.cloud.auth, 'owner@shop.ke', 'secret123');
+    await services.makeRouter().route();
+    const book = registry.find(ExpenseControllerToken) as { stop(): void };
+    const stop = vi.spyOn(book, 'stop');
+    await signOut(services.cloud.auth);
+    await flushPromises();
+    expect(stop).toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 import { boxFileName, Brell, type BrellImpl } from '../../brell';
-import { signInWithEmailAndPassword, signOut } from '../../platform/auth';
+import { onAuthStateChanged, signInWithEmailAndPassword, signOut } from '../../platform/auth';
 import { doc, getDoc, setDoc, type CloudApp } from '../../platform/cloud';
 import { ClockPort, deviceTimeZone, type Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/files';
@@ -12,24 +12,28 @@ import { registry as appRegistry, type Registry } from '../../platform/state';
 import { UiPort, type Ui } from '../../platform/ui';
 import {
   AccessController, AppRoleToken, cloudPathsSource, InventoryGuardToken, OutletController, OutletPaths, OutletScopedDataService, OutletNoticeToken,
-  outletNoticeFromUi, SecondaryAppFactoryToken, sessionUserOf, UserSessionCacheGuard, type SessionUser,
+  outletNoticeFromUi, OutletContextSourceToken, SecondaryAppFactoryToken, sessionUserOf, UserSessionCacheGuard, type SessionUser,
 } from '../../business';
 import { NotificationHelper, NotificationScheduler } from '../alerts';
 import { AuthenticationController } from '../auth';
+import { ShellPermissions } from '../shell';
 import { BrandUserService } from '../brand';
 import { Maincontroller } from '../main';
 import { SignInFields, SignInFieldsToken, SignInHooksToken } from '../sign-in';
-import { makeActivityController, makeExpenseController } from '../../expenses';
+import { makeActivityController, makeExpenseController, type ExpenseController } from '../../expenses';
+import { CryptoIds, IdsPort } from '../../platform/ids';
+import { SharePort } from '../../platform/share';
 import { ExpiryWarningsToken } from '../../inventory';
 import type { FeatureContext, HomeTabContext } from '../../models';
 import { PendingSalesReplayToken, PendingSyncSales, TodaySummaryToken } from '../../sales';
+import { UnsyncedSenders, UnsyncedSendersToken } from '../../sync';
 import { TodoReminderServiceToken } from '../../tasks';
 import { ClipboardPort, type Clipboard } from '../../platform/clipboard';
 import type { Links } from '../../platform/links';
 import { LogoutFlow } from '../main';
 import { AppServicesToken } from './app-services-token';
 import {
-  APP_ADAPTERS, LOGOUT_BOXES, META_BOX, META_KEPT_KEYS, STARTUP_BOXES, UNSCOPED_BOXES, UNSYNCED_QUEUE_BOXES, UNSYNCED_QUEUES,
+  APP_ADAPTERS, LOGOUT_BOXES, META_BOX, META_KEPT_KEYS, STARTUP_BOXES, UNSCOPED_BOXES, UNSYNCED_COUNTERS, UNSYNCED_QUEUE_BOXES, UNSYNCED_QUEUES,
 } from './box-catalogue';
 import { FEATURES } from './features';
 import { NotificationPermissionService, SchedulerPermissionGate } from '../notification-permission';
@@ -104,6 +108,17 @@ export class AppServices {
       return { auth: app.auth, whenOnline: () => app.whenOnline(), close: () => app.close() };
     });
     registry.putPort(OutletNoticeToken, outletNoticeFromUi(ports.ui));
+    // Pages that open before the post-login start-up has made the business context make it themselves.
+    registry.putPort(OutletContextSourceToken, {
+      currentUser: () => this.currentUser(),
+      makeAccessController: () => new AccessController({ db: this.cloud.db, currentUser: () => this.currentUser() }),
+      makeOutletController: () => new OutletController({
+        access: registry.find(AccessController), paths: this.paths, db: this.cloud.db, clock: this.ports.clock,
+        kv: () => this.kv(), notice: outletNoticeFromUi(this.ports.ui),
+      }),
+    });
+    // Features that queue work register how to send it here; logout's "Sync now" runs them.
+    if (!registry.isRegistered(UnsyncedSendersToken)) registry.putPort(UnsyncedSendersToken, new UnsyncedSenders());
     this.alerts = new NotificationHelper(ports.notifications);
     this.scheduler = new NotificationScheduler({
       notifications: ports.notifications, prefs: ports.prefs, clock: ports.clock, gate: new SchedulerPermissionGate(), deviceZone: deviceTimeZone,
@@ -158,7 +173,10 @@ export class AppServices {
     const paths = this.paths;
     return {
       registry: r,
-      ports: { clock: p.clock, kv: p.kv, prefs: p.prefs, notifications: p.notifications, permissions: p.permissions, network: p.network, ui: p.ui },
+      ports: {
+        clock: p.clock, kv: p.kv, prefs: p.prefs, notifications: p.notifications, permissions: p.permissions, network: p.network, ui: p.ui,
+        files: { fs: p.fileSystem, documentsDir: p.homeDir },
+      },
       store: this.store,
       cloud: () => this.cloud,
       currentUser: () => {
@@ -229,7 +247,7 @@ export class AppServices {
         access: r.find(AccessController), outlets: r.find(OutletController), paths: this.paths, store: this.store, clock: this.ports.clock,
         guard: () => r.tryFind(InventoryGuardToken),
       }),
-      makeExpenseController,
+      makeExpenseController: () => this.makeExpenseController(),
       makeActivityController,
       navigationBlocked: () => this.navigationBlocked(),
       cloud: {
@@ -237,6 +255,29 @@ export class AppServices {
         onReachable: (listener) => this.cloud.transport.onOnlineChange((online) => { if (online) listener(); }),
       },
     });
+  }
+
+  private makeExpenseController(): ExpenseController {
+    const r = this.registry;
+    const controller = makeExpenseController({
+      registry: r,
+      store: this.store,
+      paths: this.paths,
+      db: () => this.cloud.db,
+      storage: () => this.cloud.storage,
+      clock: this.ports.clock,
+      ui: this.ports.ui,
+      ids: r.tryFind(IdsPort) ?? new CryptoIds(),
+      fs: this.ports.fileSystem,
+      documentsDir: this.ports.homeDir,
+      share: () => r.find(SharePort),
+      currentUser: () => this.currentUser(),
+      permissions: new ShellPermissions({ registry: r, ui: this.ports.ui }),
+      log: (m, e) => this.ports.log?.(`${m}${e === undefined ? '' : `: ${e instanceof Error ? e.message : String(e)}`}`),
+    });
+    // The sync engine of one sign-in ends with it; the next post-login binds the book again.
+    onAuthStateChanged(this.cloud.auth, (user) => { if (!user) controller.stop(); });
+    return controller;
   }
 
   private makeAppStartController(): AppStartController {
@@ -263,7 +304,7 @@ export class AppServices {
     const logout = new LogoutFlow({
       ui: this.ports.ui,
       store: this.store,
-      lists: { boxes: LOGOUT_BOXES, unsyncedQueues: UNSYNCED_QUEUES, metaBox: META_BOX, metaKeptKeys: META_KEPT_KEYS },
+      lists: { boxes: LOGOUT_BOXES, unsyncedQueues: UNSYNCED_QUEUES, unsyncedCounters: UNSYNCED_COUNTERS, metaBox: META_BOX, metaKeptKeys: META_KEPT_KEYS },
       currentUser: () => this.currentUser(),
       signOut: () => signOut(this.cloud.auth),
       scheduler: () => this.scheduler,
@@ -273,7 +314,15 @@ export class AppServices {
       password: fields.password,
       get syncUnsynced() {
         const replay = r.tryFind(PendingSalesReplayToken);
-        return replay ? async () => { await replay.processPendingSales(); await replay.processPendingInventoryUpserts(); } : undefined;
+        const senders = r.tryFind(UnsyncedSendersToken);
+        if (!replay && !senders) return undefined;
+        return async () => {
+          if (replay) {
+            await replay.processPendingSales();
+            await replay.processPendingInventoryUpserts();
+          }
+          await senders?.sendAll();
+        };
       },
     });
     return new Maincontroller({

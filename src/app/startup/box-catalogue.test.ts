@@ -32,8 +32,8 @@ describe('the box catalogue', () => {
       'customers outlet customers_meta_{owner}_{outlet}',
       'customers device customers', 'customers device customers_main', 'customers device customer_sales',
       'customers device customer_sales_main', 'customers device customers_meta', 'customers device customers_meta_main',
-      'reports outlet pending_refunds_{owner}_{outlet}',
-      'invoicing device sales_documents', 'invoicing device business_profile',
+      'reports outlet pending_refunds_{owner}_{outlet}', 'reports outlet payment_collections_meta_{owner}_{outlet}', 'reports outlet stocktakes_meta_{owner}_{outlet}',
+      'invoicing device sales_documents', 'invoicing device business_profile', 'invoicing device sales_document_deletes',
       'expenses device karvel_expenses', 'expenses device pending_expenses', 'expenses outlet expenses_{owner}_{outlet}',
       'expenses outlet pending_expenses_{owner}_{outlet}', 'expenses outlet karvel_activities_{owner}_{outlet}',
       'expenses outlet karvel_activity_expenses_{owner}_{outlet}',
@@ -43,7 +43,7 @@ describe('the box catalogue', () => {
 
   it('derives each list in the order devices have always used', () => {
     expect(STARTUP_BOXES.map(typed)).toEqual([
-      'todo_tasks_box_v4:TodoTask', 'todo_meta_box', 'sales_documents', 'business_profile', 'products:Product', 'karvel_expenses',
+      'todo_tasks_box_v4:TodoTask', 'todo_meta_box', 'sales_documents', 'business_profile', 'sales_document_deletes', 'products:Product', 'karvel_expenses',
       'darkModeTutorial', 'inventory:Item', 'itemSold:Item', 'customerLoans:CustomerLoan', 'suppliers:Supplier', 'salesLog:SalesLog',
       'loanItems', 'items:Item', 'services:ServiceItem', 'loans:Loan', 'sales:Sale', 'meta', 'profile_cache', 'pending_expenses',
       'store_box', 'store_meta', 'session_meta',
@@ -51,18 +51,18 @@ describe('the box catalogue', () => {
     expect(LOGOUT_BOXES.map(typed)).toEqual([
       'products:Product', 'inventory:Item', 'itemSold:Item', 'customerLoans:CustomerLoan', 'suppliers:Supplier', 'salesLog:SalesLog',
       'items:Item', 'services:ServiceItem', 'loans:Loan', 'sales:Sale', 'todo_tasks_box_v4:TodoTask', 'loanItems', 'profile_cache',
-      'pending_expenses', 'karvel_expenses', 'sales_documents', 'business_profile', 'store_box', 'store_meta', 'todo_meta_box',
+      'pending_expenses', 'karvel_expenses', 'sales_documents', 'business_profile', 'sales_document_deletes', 'store_box', 'store_meta', 'todo_meta_box',
     ]);
     // Logout counts these and never empties them outright.
-    expect(UNSYNCED_QUEUES).toEqual(['pending_sales', 'pending_inventory_upserts', 'pending_expenses']);
+    expect(UNSYNCED_QUEUES).toEqual(['pending_sales', 'pending_inventory_upserts', 'sales_documents', 'business_profile', 'sales_document_deletes', 'pending_expenses']);
     expect([META_BOX, META_KEPT_KEYS]).toEqual(['meta', ['lastUid', 'lastSalesSyncAt', 'lastRefundSyncAt']]);
     // The guard wipes more than logout empties (meta, the sales queue) and never the session record.
     expect(UNSCOPED_BOXES).toEqual([
       'items', 'inventory', 'itemSold', 'products', 'customerLoans', 'suppliers', 'salesLog', 'loans', 'sales',
       'todo_tasks_box_v4', 'services', 'meta', 'profile_cache', 'pending_sales', 'pending_expenses', 'loanItems',
-      'karvel_expenses', 'sales_documents', 'business_profile', 'store_box', 'store_meta', 'todo_meta_box',
+      'karvel_expenses', 'sales_documents', 'business_profile', 'sales_document_deletes', 'store_box', 'store_meta', 'todo_meta_box',
     ]);
-    expect(UNSYNCED_QUEUE_BOXES).toEqual(['pending_sales', 'pending_inventory_upserts', 'pending_expenses']);
+    expect(UNSYNCED_QUEUE_BOXES).toEqual(['pending_sales', 'pending_inventory_upserts', 'sales_documents', 'business_profile', 'sales_document_deletes', 'pending_expenses']);
   });
 
   it('names every box the business paths make', () => {

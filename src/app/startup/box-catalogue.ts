@@ -1,4 +1,4 @@
-import type { TypeAdapter, ValueType } from '../../brell';
+import type { Box, TypeAdapter, ValueType } from '../../brell';
 import { sharedAdapters, type BoxEntry, type Feature } from '../../models';
 import { FEATURES } from './features';
 
@@ -69,6 +69,11 @@ export function unsyncedQueues(catalogue: readonly CatalogueEntry[]): readonly s
   return Object.freeze(catalogue.filter((e) => e.unsynced && e.scope === 'device').map((e) => e.name));
 }
 
+/** The boxes whose waiting work is not their number of keys, with how to count it. */
+export function unsyncedCounters(catalogue: readonly CatalogueEntry[]): ReadonlyMap<string, (box: Box<unknown>) => number> {
+  return new Map(catalogue.filter((e) => e.unsynced && e.unsyncedCount).map((e) => [e.name, e.unsyncedCount!] as const));
+}
+
 /** The box logout resets rather than empties, with the keys it writes back. */
 export function logoutResetBox(catalogue: readonly CatalogueEntry[]): { readonly name: string; readonly keptKeys: readonly string[] } {
   const found = catalogue.filter((e) => e.logoutKeptKeys !== undefined);
@@ -99,6 +104,7 @@ export const STARTUP_BOXES = startupBoxes(BOX_CATALOGUE);
 
 export const LOGOUT_BOXES = logoutBoxes(BOX_CATALOGUE);
 export const UNSYNCED_QUEUES = unsyncedQueues(BOX_CATALOGUE);
+export const UNSYNCED_COUNTERS = unsyncedCounters(BOX_CATALOGUE);
 const metaReset = logoutResetBox(BOX_CATALOGUE);
 export const META_BOX = metaReset.name;
 export const META_KEPT_KEYS = metaReset.keptKeys;

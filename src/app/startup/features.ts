@@ -1,9 +1,9 @@
 import { bookingsFeature } from '../../bookings';
 import { businessFeatureWithPages } from '../../business/screens';
 import { customersFeatureWithPages } from '../../customers/screens';
-import { expensesFeature } from '../../expenses';
+import { expensesFeatureWithPages } from '../../expenses/screens';
 import { inventoryFeatureWithPages } from '../../inventory/screens';
-import { invoicingFeature } from '../../invoicing';
+import { invoicingFeatureWithPages } from '../../invoicing/screens';
 import type { Feature } from '../../models';
 import { reportsFeatureWithPages } from '../../reports/screens';
 import { salesFeatureWithPages } from '../../sales/screens';
@@ -23,8 +23,8 @@ export const FEATURES: readonly Feature[] = Object.freeze([
   stocktakeFeatureWithPages,
   customersFeatureWithPages,
   reportsFeatureWithPages,
-  invoicingFeature,
-  expensesFeature,
+  invoicingFeatureWithPages,
+  expensesFeatureWithPages,
   tasksFeature,
   bookingsFeature,
 ]);

@@ -9,8 +9,8 @@ export { AppServicesToken } from './app-services-token';
 export { FEATURES } from './features';
 export { appFeatureWithPages, type SelectorParams } from './app-feature';
 export {
-  BOX_CATALOGUE, APP_ADAPTERS, STARTUP_BOXES, LOGOUT_BOXES, UNSYNCED_QUEUES, META_BOX, META_KEPT_KEYS, UNSCOPED_BOXES, UNSYNCED_QUEUE_BOXES,
-  assembleCatalogue, featureAdapters, startupBoxes, logoutBoxes, userChangeBoxes, unsyncedQueues, logoutResetBox,
+  BOX_CATALOGUE, APP_ADAPTERS, STARTUP_BOXES, LOGOUT_BOXES, UNSYNCED_QUEUES, UNSYNCED_COUNTERS, META_BOX, META_KEPT_KEYS, UNSCOPED_BOXES, UNSYNCED_QUEUE_BOXES,
+  assembleCatalogue, featureAdapters, startupBoxes, logoutBoxes, userChangeBoxes, unsyncedQueues, unsyncedCounters, logoutResetBox,
   type CatalogueEntry, type NamedBox,
 } from './box-catalogue';
 export { registerServiceWorker } from './register-service-worker';

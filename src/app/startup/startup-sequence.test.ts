@@ -80,14 +80,14 @@ describe('StartupSequence', () => {
     expect(registry.isRegistered(AppStartController)).toBe(true);
     expect(store.isAdapterRegistered(1)).toBe(true);
     expect(store.box('items', Item).name).toBe('items');
-    expect(STARTUP_BOXES).toHaveLength(23);
+    expect(STARTUP_BOXES).toHaveLength(24);
     expect(afterFrame).toHaveLength(1);
     afterFrame[0]();
     await flushPromises();
     expect(events.at(-1)).toBe('notifications');
   });
 
-  it('opens the 23 boxes under their stored names and registers the 14 record types in their order', async () => {
+  it('opens the 24 boxes under their stored names and registers the 14 record types in their order', async () => {
     const { seq, store } = setup();
     const ids: number[] = [];
     const realRegister = store.registerAdapter.bind(store);
@@ -98,7 +98,7 @@ describe('StartupSequence', () => {
     await seq.run();
     // These names are the device's file names: a renamed box would leave a shop's data behind.
     expect(STARTUP_BOXES.map((b) => (b.type ? `${b.name}:${b.type.name}` : b.name))).toEqual([
-      'todo_tasks_box_v4:TodoTask', 'todo_meta_box', 'sales_documents', 'business_profile', 'products:Product', 'karvel_expenses',
+      'todo_tasks_box_v4:TodoTask', 'todo_meta_box', 'sales_documents', 'business_profile', 'sales_document_deletes', 'products:Product', 'karvel_expenses',
       'darkModeTutorial', 'inventory:Item', 'itemSold:Item', 'customerLoans:CustomerLoan', 'suppliers:Supplier', 'salesLog:SalesLog',
       'loanItems', 'items:Item', 'services:ServiceItem', 'loans:Loan', 'sales:Sale', 'meta', 'profile_cache', 'pending_expenses',
       'store_box', 'store_meta', 'session_meta',

@@ -1,6 +1,7 @@
 import type { FileHandle, FileLock, FileSystem } from '../../platform/files';
 import { BinaryWriterImpl } from '../binary/binary-writer';
 import type { Frame } from '../binary/frame';
+import type { BrellKey } from '../binary/values';
 import { FrameHelper, type FrameSink } from '../binary/frame-helper';
 import type { TypeRegistry } from '../registry/type-adapter';
 import { BrellError } from '../util/brell-error';
@@ -16,6 +17,8 @@ export const consoleLog: BackendLog = {
   info: (m) => console.log(m),
   error: (m, e) => console.error(m, e),
 };
+
+const LARGE_FRAME_BYTES = 64 * 1024;
 
 interface Loadable {
   loader(): FrameSink & { finish(): void };
@@ -34,6 +37,8 @@ export class StorageBackendVm {
   /** Set when a failed append could not be cut away yet; the next file work cuts it first. */
   private dirtyTail = false;
   private compacting = false;
+  /** The last large frame written: its key and size, the starting size of the next write of that key. */
+  private largeFrame: { key: BrellKey; bytes: number } | undefined;
   private registry: TypeRegistry | undefined;
   readonly supportsCompaction = true;
 
@@ -164,12 +169,20 @@ export class StorageBackendVm {
 
   private async writeNow(frames: readonly Frame[]): Promise<void> {
     if (!this.registry) throw new BrellError('The box is not initialised.');
-    const writer = new BinaryWriterImpl(this.registry, 4096);
+    // A large value is mostly put again under the same key (a whole list rewritten at each change):
+    // starting at its last size spares the writer its doublings and copies of a large buffer,
+    // while the small writes of the same box keep a small one.
+    const large = this.largeFrame;
+    let capacity = 4096;
+    if (large) for (const frame of frames) if (frame.key === large.key) capacity += large.bytes + (large.bytes >>> 3);
+    const writer = new BinaryWriterImpl(this.registry, capacity);
     const lengths: number[] = [];
     for (const frame of frames) {
       const length = writer.writeFrame(frame);
       frame.length = length;
       lengths.push(length);
+      if (length >= LARGE_FRAME_BYTES) this.largeFrame = { key: frame.key, bytes: length };
+      else if (this.largeFrame?.key === frame.key) this.largeFrame = undefined;
     }
     const h = this.append();
     await this.cutDirtyTail();

@@ -123,15 +123,37 @@ export class BinaryWriterImpl implements FrameWriter {
 
   writeString(s: string, writeByteCount = true): void {
     if (typeof s !== 'string') throw new TypeError(`Cannot write ${typeName(s)} as a string.`);
-    const max = s.length * 3;
-    this.reserve(max + 4);
-    const start = writeByteCount ? this.offset + 4 : this.offset;
-    const { written } = encoder.encodeInto(s, this.buffer.subarray(start));
+    this.putText(s, -1, writeByteCount);
+  }
+
+  /** A text, after its tag byte when `tag` is not -1: one room check for tag, count and bytes. */
+  private putText(s: string, tag: number, writeByteCount: boolean): void {
+    const n = s.length;
+    if (this.buffer.length - this.offset < n * 3 + 5) this.reserve(n * 3 + 5);
+    const buf = this.buffer;
+    let at = this.offset;
+    if (tag !== -1) buf[at++] = tag;
+    const start = writeByteCount ? at + 4 : at;
+    // Most stored texts are short and ASCII, where one byte per char needs no encoder call (and
+    // no view of the buffer per string). At the first other char the encoder takes the rest:
+    // everything before it was ASCII, so no surrogate pair is split and the bytes are the same.
+    at = start;
+    let i = 0;
+    for (; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x80) break;
+      buf[at++] = c;
+    }
+    if (i < n) at += encoder.encodeInto(i === 0 ? s : s.slice(i), buf.subarray(at)).written;
+    const written = at - start;
     if (writeByteCount) {
       checkCount(written);
-      this.dv().setUint32(this.offset, written, true);
+      buf[start - 4] = written;
+      buf[start - 3] = written >>> 8;
+      buf[start - 2] = written >>> 16;
+      buf[start - 1] = written >>> 24;
     }
-    this.offset = start + written;
+    this.offset = at;
   }
 
   writeByteList(bytes: Uint8Array, writeLength = true): void {
@@ -190,11 +212,13 @@ export class BinaryWriterImpl implements FrameWriter {
   }
 
   private writePlainObject(obj: object): void {
+    // Keys and values come in the same order; taking the values at once spares a lookup by name per field.
     const keys = Object.keys(obj);
+    const values = Object.values(obj);
     this.writeUint32(keys.length);
-    for (const k of keys) {
-      this.write(k);
-      this.write((obj as Record<string, unknown>)[k]);
+    for (let i = 0; i < keys.length; i++) {
+      this.putText(keys[i]!, 4, true);
+      this.write(values[i]);
     }
   }
 
@@ -239,25 +263,31 @@ export class BinaryWriterImpl implements FrameWriter {
   }
 
   write(value: unknown): void {
-    if (value === null || value === undefined) {
+    // The commonest values of stored maps come first; the order of the tests changes no tag.
+    switch (typeof value) {
+      case 'string':
+        this.putText(value, 4, true);
+        return;
+      case 'number':
+        this.reserve(9);
+        this.buffer[this.offset++] = Number.isSafeInteger(value) && !Object.is(value, -0) ? 1 : 2;
+        this.dv().setFloat64(this.offset, value, true);
+        this.offset += 8;
+        return;
+      case 'boolean':
+        this.reserve(2);
+        this.buffer[this.offset++] = 3;
+        this.buffer[this.offset++] = value ? 1 : 0;
+        return;
+      case 'undefined':
+        this.writeByte(0);
+        return;
+    }
+    if (value === null) {
       this.writeByte(0);
-    } else if (typeof value === 'number') {
-      if (Number.isSafeInteger(value) && !Object.is(value, -0)) {
-        this.writeByte(1);
-        this.writeInt(value);
-      } else {
-        this.writeByte(2);
-        this.writeDouble(value);
-      }
     } else if (value instanceof DoubleValue) {
       this.writeByte(2);
       this.writeDouble(value.value);
-    } else if (typeof value === 'boolean') {
-      this.writeByte(3);
-      this.writeBool(value);
-    } else if (typeof value === 'string') {
-      this.writeByte(4);
-      this.writeString(value);
     } else if (value instanceof BrellListImpl) {
       this.writeByte(12);
       this.writeBrellList(value as BrellListImpl<never>);

@@ -196,6 +196,62 @@ describe('how JavaScript values are tagged', () => {
     expect(frames[0]!.value).toBe(text);
     expect((frames[1]!.value as Uint8Array).every((b) => b === 7)).toBe(true);
   });
+
+  // The bytes of a list of maps written the slow, obvious way: one TextEncoder call per text.
+  function byHand(value: unknown, out: number[]): void {
+    const u32 = (n: number) => out.push(n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24);
+    const f64 = (d: number) => out.push(...new Uint8Array(new Float64Array([d]).buffer));
+    if (value === null || value === undefined) out.push(0);
+    else if (typeof value === 'boolean') out.push(3, value ? 1 : 0);
+    else if (typeof value === 'number') {
+      out.push(Number.isSafeInteger(value) && !Object.is(value, -0) ? 1 : 2);
+      f64(value);
+    } else if (typeof value === 'string') {
+      const utf8 = new TextEncoder().encode(value);
+      out.push(4);
+      u32(utf8.length);
+      out.push(...utf8);
+    } else if (Array.isArray(value)) {
+      out.push(10);
+      u32(value.length);
+      for (const v of value) byHand(v, out);
+    } else {
+      const entries = Object.entries(value as object);
+      out.push(11);
+      u32(entries.length);
+      for (const [k, v] of entries) {
+        byHand(k, out);
+        byHand(v, out);
+      }
+    }
+  }
+
+  it('writes a large list of nested maps byte for byte as the format has it, and again after reading it back', () => {
+    const texts = ['', 'Fuel', 'Mañana', 'chai ☕', 'x\u{1F600}y', 'a\ud800b', '\udc00', 'é'.repeat(300), 'k'.repeat(5000), 'Dépôt\u{1F4B0}'];
+    const list = Array.from({ length: 3000 }, (_, i) => ({
+      id: `e-${i}`,
+      amount: i % 3 === 0 ? i : i + 0.25,
+      note: texts[i % texts.length],
+      [texts[(i + 3) % 5]!]: i % 2 === 0,
+      date: 1_700_000_000_000 + i * 3_600_000,
+      receipt: null,
+      gone: undefined,
+      extra: { tags: [texts[i % 7], -0, NaN], n: { deep: texts[(i * 7) % texts.length] } },
+    }));
+    const expected: number[] = [];
+    byHand(list, expected);
+    const w = new BinaryWriterImpl(registry(), 16);
+    w.write(list);
+    const first = w.toBytes().slice();
+    expect(first.length).toBe(expected.length);
+    expect(Buffer.from(first).equals(Buffer.from(expected))).toBe(true);
+
+    // Read back, maps come as Map: written again they must give the same bytes.
+    const { frames } = decode(encode([new Frame('items_v2', list)]));
+    const again = new BinaryWriterImpl(registry(), 16);
+    again.write(frames[0]!.value);
+    expect(Buffer.from(again.toBytes()).equals(Buffer.from(first))).toBe(true);
+  });
 });
 
 describe('reading a file image', () => {

@@ -3,7 +3,7 @@
 // cloud copy, and a pull never replaces a loan that still has work of its own to send.
 import { DateTime, type BrellKey } from '../../brell';
 import { OutletMetaKeys } from '../../business';
-import { Loan, loanPayload, possibleDateIds, primaryLoanId } from '../../models';
+import { Loan, loanFingerprint, loanPayload, possibleDateIds, primaryLoanId } from '../../models';
 import { runTransaction, Timestamp, type DocumentData } from '../../platform/cloud';
 import type { Clock } from '../../platform/clock';
 import { errorMessage } from '../../platform/format';
@@ -52,11 +52,7 @@ function claims(loan: Loan, docId: string): boolean {
   return own === '' || own === docId;
 }
 
-/** A loan's identity text without a `cloudId` (`_loanFingerprint`). */
-export function loanFingerprint(loan: Loan): string {
-  const minute = Math.trunc(loan.dateCreated.millisecondsSinceEpoch / 60000);
-  return `${loan.personName.trim().toLowerCase()}|${(loan.phone ?? '').trim()}|${minute}|${loan.totalOwed.toFixed(2)}`;
-}
+export { loanFingerprint };
 
 const stampOf = (loan: Loan) => loan.updatedAtMs ?? loan.dateCreated.millisecondsSinceEpoch;
 

@@ -1,26 +1,13 @@
 // The lending page's state built from the running app: made each time the page appears.
 import { ShellPermissions } from '../../app';
-import { AccessController, OutletController, OutletPaths } from '../../business';
+import { _ensureOutletContextReady, AccessController, OutletController, OutletPaths } from '../../business';
 import type { FeatureContext } from '../../models';
-import type { ReadonlyObservable } from '../../platform/state';
 import { InFlightIds } from '../../sync';
 import { _LendingPageState, type LendingAccess } from './lending-page-state';
 import { makeLendingWork } from './lending-work';
 
 const SUCCESS = { backgroundColor: '#087A18', textColor: '#FFFFFF' };
 const ALERT = { backgroundColor: '#D32F2F', textColor: '#FFFFFF' };
-
-/** Resolves once `flag` reads false. */
-function whenClear(flag: ReadonlyObservable<boolean>): Promise<void> {
-  if (!flag.value) return Promise.resolve();
-  return new Promise((resolve) => {
-    const off = flag.subscribe((v) => {
-      if (v) return;
-      off();
-      resolve();
-    });
-  });
-}
 
 export function makeLendingPage(ctx: FeatureContext): _LendingPageState {
   const registry = ctx.registry;
@@ -46,19 +33,7 @@ export function makeLendingPage(ctx: FeatureContext): _LendingPageState {
       currentUser: () => ctx.currentUser(),
       onChange: (listener) => ctx.cloud().auth.onAuthStateChanged((u) => listener(u ? { uid: u.uid, email: u.email ?? null } : null)),
     },
-    async ensureOutletContext() {
-      const a = registry.tryFind(AccessController);
-      const user = ctx.currentUser();
-      if (a && user) {
-        await whenClear(a.isLoading);
-        if (a.currentUid.value !== user.uid) await a.init();
-      }
-      const o = registry.tryFind(OutletController);
-      if (o) {
-        await whenClear(o.isLoading);
-        if (o.outlets.value.length === 0 && a?.hasAccess) await o.init({ accessAlreadyResolved: true });
-      }
-    },
+    ensureOutletContext: () => _ensureOutletContextReady(registry, { currentUser: () => ctx.currentUser() }),
     currentOutlet: outlets ? outlets.currentOutlet : null,
     access,
     permissions,

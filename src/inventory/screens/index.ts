@@ -62,10 +62,8 @@ function startedContext(): FeatureContext {
 /** The inventory feature with its pages: the inventory page as the shell's tab 3. */
 export const inventoryFeatureWithPages: Feature = {
   ...inventoryFeature,
-  // The pages the inventory page opens that are not built yet.
-  placeholderPages: {
-    StatementCenterPage: 'Statements',
-  },
+  // Every page the inventory page opens is built; the statement centre is the reports feature's.
+  placeholderPages: {},
   start(ctx) {
     started = ctx;
     inventoryFeature.start?.(ctx);

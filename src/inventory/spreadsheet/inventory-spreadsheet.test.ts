@@ -60,7 +60,7 @@ async function world(opts: { d?: Device; signedIn?: boolean; xlsx?: Xlsx; noOwne
     d, box, ui, share, pickers, queue, tool, granted,
     snacks: () => ui.snackbars.history.map((x) => [x.title, x.message]),
     async import(bytes) {
-      pickers.answer({ name: 'stock.xlsx', bytes, mimeType: '' });
+      pickers.answer({ name: 'stock.xlsx', bytes, mimeType: '', size: bytes.length });
       await tool._importInventoryFromExcel();
     },
   };

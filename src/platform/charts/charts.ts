@@ -60,7 +60,26 @@ export interface BarChartPlan extends ChartLook {
   readonly axes: ChartAxes;
 }
 
-export type ChartPlan = LineChartPlan | BarChartPlan;
+export interface DonutSlice {
+  readonly value: number;
+  readonly color: string;
+  /** Drawn in the middle of the ring in small white bold text; null for none. */
+  readonly label: string | null;
+}
+
+/** A ring of slices in their order, clockwise from the top. */
+export interface DonutChartPlan {
+  readonly kind: 'donut';
+  readonly slices: readonly DonutSlice[];
+  /** Radius of the hole in the middle. */
+  readonly holeRadius: number;
+  /** Width of the ring. */
+  readonly thickness: number;
+  /** Space between two slices, in pixels along the ring. */
+  readonly gap: number;
+}
+
+export type ChartPlan = LineChartPlan | BarChartPlan | DonutChartPlan;
 
 /** Changes of the data animate this long, linearly. */
 export const CHART_ANIMATION_MS = 150;

@@ -1,4 +1,4 @@
-import { fixed, formatNumber } from './numbers';
+import { fixed, formatNumber, groupThousands } from './numbers';
 
 /** The money prefix most screens show. Some screens write "Ksh " instead and pass it as `prefix`. */
 export const KSH = 'KSh ';
@@ -39,5 +39,5 @@ export function kshWhole(amount: number, prefix = KSH): string {
 
 /** "KSh " with the pattern "#,##0.00" ("KSh 1,250.00"). */
 export function kshCents(amount: number, prefix = KSH): string {
-  return formatMoney(amount, { decimals: 2, grouping: true, prefix });
+  return `${prefix}${groupThousands(fixed(Number.isFinite(amount) ? amount : 0, 2))}`;
 }

@@ -11,13 +11,21 @@ export function fixed(value: number, digits: number): string {
   return value < 0 && /[1-9]/.test(text) ? `-${text}` : text;
 }
 
-/** Groups the integer digits of a plain decimal text in threes with ",". */
-function group(text: string): string {
-  const neg = text.startsWith('-');
-  const body = neg ? text.slice(1) : text;
-  const [int, frac] = body.split('.');
-  const grouped = int.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return `${neg ? '-' : ''}${grouped}${frac !== undefined ? `.${frac}` : ''}`;
+/**
+ * Groups the integer digits of a plain decimal text in threes with ","; a text in exponent form
+ * stays as it is. Written as a loop: long statements group tens of thousands of amounts.
+ */
+export function groupThousands(text: string): string {
+  if (text.includes('e')) return text;
+  const from = text.charCodeAt(0) === 45 ? 1 : 0;
+  const dot = text.indexOf('.');
+  const intEnd = dot < 0 ? text.length : dot;
+  let out = from === 1 ? '-' : '';
+  for (let i = from; i < intEnd; i++) {
+    if (i > from && (intEnd - i) % 3 === 0) out += ',';
+    out += text[i];
+  }
+  return dot < 0 ? out : out + text.slice(dot);
 }
 
 /**
@@ -39,7 +47,7 @@ export function formatNumber(value: number, pattern: string): string {
     if (text[end - 1] === '.') end--;
     text = text.slice(0, end);
   }
-  return (point < 0 ? pattern : pattern.slice(0, point)).includes(',') ? group(text) : text;
+  return (point < 0 ? pattern : pattern.slice(0, point)).includes(',') ? groupThousands(text) : text;
 }
 
 /**

@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PdfMakePdf, RecordingPdf } from '.';
 import { inspectPdf } from './pdf-inspect';
@@ -31,11 +35,29 @@ describe('pdf', () => {
     await expect(pdf.render({ content: [node] })).rejects.toThrow();
   });
 
+  it('standard fonts embed nothing, and the Roboto documents rendered after them still embed theirs', async () => {
+    const fonts = (bytes: Uint8Array) => {
+      const dir = mkdtempSync(join(tmpdir(), 'pdf-fonts-'));
+      try {
+        writeFileSync(join(dir, 'a.pdf'), bytes);
+        return execFileSync('pdffonts', [join(dir, 'a.pdf')], { encoding: 'utf8' }).split('\n').slice(2).filter(Boolean)
+          .map((l) => { const c = l.trim().split(/\s+/); return [c[0], c[c.length - 5]]; });
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    };
+    const standard = await pdf.render({ content: ['Sales statement', { text: 'Total', bold: true }] }, { fonts: 'standard' });
+    expect(fonts(standard)).toEqual([['Helvetica', 'no'], ['Helvetica-Bold', 'no']]);
+    expect(inspectPdf(standard).text).toContain('Sales statement');
+    const roboto = await pdf.render({ content: ['Invoice'] });
+    expect(fonts(roboto)).toEqual([[expect.stringMatching(/\+Roboto-Regular$/), 'yes']]);
+  });
+
   it('the recorder keeps each definition with its bytes', async () => {
     const r = new RecordingPdf(pdf);
     const def = { content: ['x'] };
     const bytes = await r.render(def);
-    expect(r.rendered).toEqual([{ definition: def, bytes }]);
+    expect(r.rendered).toEqual([{ definition: def, bytes, options: undefined }]);
     expect(new TextDecoder().decode(bytes.slice(0, 5))).toBe('%PDF-');
   });
 });

@@ -23,12 +23,21 @@ export interface Code128Options {
   readonly fitTo?: { readonly width: number; readonly height: number };
 }
 
+export interface PdfRenderOptions {
+  /**
+   * 'roboto' (the default): pdfmake's Roboto, embedded in the file. 'standard': the PDF standard
+   * font Helvetica, which every viewer has, so nothing is embedded and the file stays small; the
+   * document's default font becomes Helvetica unless it names one. Standard fonts cover Latin-1 only.
+   */
+  readonly fonts?: 'roboto' | 'standard';
+}
+
 export interface Pdf {
   /**
-   * Renders the document to PDF bytes with pdfmake's own fonts (Roboto). Images and fonts given
-   * by URL or file path are refused: a document may only use data embedded in it.
+   * Renders the document to PDF bytes. Images and fonts given by URL or file path are refused:
+   * a document may only use data embedded in it.
    */
-  render(docDefinition: PdfDocDefinition): Promise<Uint8Array>;
+  render(docDefinition: PdfDocDefinition, options?: PdfRenderOptions): Promise<Uint8Array>;
   /** A Code 128 barcode of `text` as an SVG string, for a pdfmake `svg` node. Throws for text Code 128 cannot hold. */
   code128Svg(text: string, options?: Code128Options): Promise<string>;
 }

@@ -1,4 +1,4 @@
-import type { Code128Options, Pdf, PdfDocDefinition } from './pdf';
+import type { Code128Options, Pdf, PdfDocDefinition, PdfRenderOptions } from './pdf';
 
 interface PdfMakeOutput {
   getBuffer(): Promise<ArrayBuffer | Uint8Array>;
@@ -14,8 +14,10 @@ interface PdfMakeInstance {
 }
 
 interface FontContainer {
-  vfs: Record<string, { data: string; encoding?: string } | string>;
+  vfs?: Record<string, { data: string; encoding?: string } | string>;
   fonts: object;
+  /** The metrics of standard PDF fonts (browser build); Node's PDFKit has them built in. */
+  standardFonts?: unknown[];
 }
 
 interface BwipJs {
@@ -26,6 +28,8 @@ function moduleDefault<T>(mod: unknown): T {
   const m = mod as { default?: unknown };
   return (m && typeof m === 'object' && 'default' in m && m.default ? m.default : mod) as T;
 }
+
+const STANDARD_FONT_NAMES: ReadonlySet<string> = new Set(['Helvetica', 'Helvetica-Bold', 'Helvetica-Oblique', 'Helvetica-BoldOblique']);
 
 let pdfMakeLoad: Promise<PdfMakeInstance> | null = null;
 
@@ -42,7 +46,7 @@ function loadPdfMake(): Promise<PdfMakeInstance> {
     if (typeof pdfMake.addFontContainer === 'function') {
       pdfMake.addFontContainer(fonts);
     } else {
-      for (const [name, file] of Object.entries(fonts.vfs)) {
+      for (const [name, file] of Object.entries(fonts.vfs ?? {})) {
         const data = typeof file === 'string' ? file : file.data;
         const encoding = typeof file === 'string' ? 'base64' : file.encoding ?? 'base64';
         pdfMake.sharedVirtualfs?.writeFileSync(name, data, encoding);
@@ -51,13 +55,32 @@ function loadPdfMake(): Promise<PdfMakeInstance> {
     }
     // A document carries everything it shows: no image or font may come from a URL or a path.
     pdfMake.setUrlAccessPolicy(() => false);
-    pdfMake.setLocalAccessPolicy?.(() => false);
+    // The one exception: the standard font names, which PDFKit answers from its own metrics
+    // before it would look for a file of that name.
+    pdfMake.setLocalAccessPolicy?.((path) => STANDARD_FONT_NAMES.has(path));
     return pdfMake;
   })().catch((e) => {
     pdfMakeLoad = null;
     throw e;
   });
   return pdfMakeLoad;
+}
+
+let helveticaLoad: Promise<PdfMakeInstance> | null = null;
+
+/** Helvetica, a standard PDF font: registered once, after the Roboto set. */
+function loadHelvetica(): Promise<PdfMakeInstance> {
+  helveticaLoad ??= (async () => {
+    const [pdfMake, fontMod] = await Promise.all([loadPdfMake(), import('pdfmake/build/standard-fonts/Helvetica.js')]);
+    const helvetica = moduleDefault<FontContainer>(fontMod);
+    if (helvetica.standardFonts && typeof pdfMake.addFontContainer === 'function') pdfMake.addFontContainer(helvetica);
+    else pdfMake.addFonts(helvetica.fonts);
+    return pdfMake;
+  })().catch((e) => {
+    helveticaLoad = null;
+    throw e;
+  });
+  return helveticaLoad;
 }
 
 let bwipLoad: Promise<BwipJs> | null = null;
@@ -71,9 +94,15 @@ function loadBwip(): Promise<BwipJs> {
 
 /** pdfmake for documents and bwip-js for their barcodes; the same code in the browser and under Node. */
 export class PdfMakePdf implements Pdf {
-  async render(docDefinition: PdfDocDefinition): Promise<Uint8Array> {
-    const pdfMake = await loadPdfMake();
-    const buffer = await pdfMake.createPdf(docDefinition).getBuffer();
+  async render(docDefinition: PdfDocDefinition, options: PdfRenderOptions = {}): Promise<Uint8Array> {
+    const standard = options.fonts === 'standard';
+    const pdfMake = standard ? await loadHelvetica() : await loadPdfMake();
+    let definition = docDefinition;
+    if (standard) {
+      const style = (docDefinition.defaultStyle ?? {}) as Record<string, unknown>;
+      if (style.font === undefined) definition = { ...docDefinition, defaultStyle: { ...style, font: 'Helvetica' } };
+    }
+    const buffer = await pdfMake.createPdf(definition).getBuffer();
     return buffer instanceof Uint8Array ? new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength)) : new Uint8Array(buffer);
   }
 

@@ -1,4 +1,4 @@
-import type { Code128Options, Pdf, PdfDocDefinition } from './pdf';
+import type { Code128Options, Pdf, PdfDocDefinition, PdfRenderOptions } from './pdf';
 import { PdfMakePdf } from './pdfmake-pdf';
 
 /**
@@ -6,14 +6,14 @@ import { PdfMakePdf } from './pdfmake-pdf';
  * definition it was given. Set `failWith` to make rendering fail.
  */
 export class RecordingPdf implements Pdf {
-  readonly rendered: { definition: PdfDocDefinition; bytes: Uint8Array }[] = [];
+  readonly rendered: { definition: PdfDocDefinition; bytes: Uint8Array; options?: PdfRenderOptions }[] = [];
   failWith: Error | null = null;
   constructor(private readonly inner: Pdf = new PdfMakePdf()) {}
 
-  async render(docDefinition: PdfDocDefinition): Promise<Uint8Array> {
+  async render(docDefinition: PdfDocDefinition, options?: PdfRenderOptions): Promise<Uint8Array> {
     if (this.failWith) throw this.failWith;
-    const bytes = await this.inner.render(docDefinition);
-    this.rendered.push({ definition: docDefinition, bytes });
+    const bytes = await this.inner.render(docDefinition, options);
+    this.rendered.push({ definition: docDefinition, bytes, options });
     return bytes;
   }
 

@@ -1,4 +1,4 @@
-export type { DateDialog, PickDateOptions, PickedFile, PickFileOptions, Pickers } from './pickers';
-export { PickersPort } from './pickers';
+export type { CapturePhotoOptions, DateDialog, ImageEncoding, PickDateOptions, PickedFile, PickFileOptions, PickImageOptions, Pickers } from './pickers';
+export { NOT_AN_IMAGE_MESSAGE, PickersPort } from './pickers';
 export { BrowserPickers } from './browser-pickers';
-export { RecordingPickers } from './recording-pickers';
+export { RecordingPickers, pickedFile } from './recording-pickers';

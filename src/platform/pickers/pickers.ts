@@ -5,6 +5,30 @@ export interface PickedFile {
   readonly bytes: Uint8Array;
   /** As the browser reports it; may be '' for unknown types. */
   readonly mimeType: string;
+  /** Bytes in the file (`bytes.length` once read). */
+  readonly size: number;
+}
+
+/**
+ * How a picked or captured image is made smaller on the device before it is handed over: scaled
+ * down to `maxWidth` (never up) and encoded at `quality`. `format` 'jpeg' always gives JPEG;
+ * 'keep' keeps PNG and WebP as they are and turns everything else into JPEG.
+ */
+export interface ImageEncoding {
+  readonly maxWidth: number;
+  readonly quality: number;
+  readonly format: 'jpeg' | 'keep';
+}
+
+export interface PickImageOptions {
+  /** Re-encode the chosen image; without it the file's own bytes are given. */
+  readonly encode?: ImageEncoding;
+}
+
+export interface CapturePhotoOptions {
+  readonly encode: ImageEncoding;
+  /** The name the captured photo is given (e.g. "expense_photo_1718000000000.jpg"). */
+  readonly name: string;
 }
 
 export interface PickFileOptions {
@@ -30,6 +54,18 @@ export interface Pickers {
   pickFile(options?: PickFileOptions): Promise<PickedFile | null>;
   /** Lets the user choose one day; null when the picker was dismissed. */
   pickDate(options: PickDateOptions): Promise<Date | null>;
+  /**
+   * Lets the user choose one image from the gallery; null when cancelled. With `encode`, a file the
+   * device cannot decode as an image fails with "The selected file is not an image.".
+   */
+  pickImage(options?: PickImageOptions): Promise<PickedFile | null>;
+  /**
+   * Takes a photo with the device's back camera (a file input with `capture="environment"`), re-encoded
+   * as `encode` says; null when cancelled.
+   */
+  capturePhoto(options: CapturePhotoOptions): Promise<PickedFile | null>;
 }
+
+export const NOT_AN_IMAGE_MESSAGE = 'The selected file is not an image.';
 
 export const PickersPort = createToken<Pickers>('PickersPort');

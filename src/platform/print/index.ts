@@ -1,4 +1,4 @@
-export type { Print } from './print';
+export type { Print, PrintOutcome } from './print';
 export { PrintPort } from './print';
 export { BrowserPrint } from './browser-print';
 export { RecordingPrint } from './recording-print';

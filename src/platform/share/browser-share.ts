@@ -34,6 +34,26 @@ export class BrowserShare implements Share {
     return 'downloaded';
   }
 
+  async downloadFile(file: SharedFile): Promise<void> {
+    this.download(new Blob([file.bytes as BlobPart], { type: file.mimeType }), file.name);
+  }
+
+  /**
+   * A new tab showing the file's blob. A blocked pop-up (no user gesture left) falls back to a
+   * download, so the user still gets the file.
+   */
+  async openFile(file: SharedFile): Promise<void> {
+    const blob = new Blob([file.bytes as BlobPart], { type: file.mimeType || 'application/octet-stream' });
+    const url = URL.createObjectURL(blob);
+    const win = this.doc.defaultView?.open(url, '_blank', 'noopener');
+    if (win === null || win === undefined) {
+      URL.revokeObjectURL(url);
+      this.download(blob, file.name);
+      return;
+    }
+    this.clock.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+  }
+
   private download(blob: Blob, name: string): void {
     const url = URL.createObjectURL(blob);
     const a = this.doc.createElement('a');

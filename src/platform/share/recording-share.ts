@@ -8,9 +8,11 @@ export interface RecordedShare {
   readonly text?: string;
 }
 
-/** Records every shared file; answers `outcome` (or fails with `failWith`). */
+/** Records every shared, downloaded and opened file; answers `outcome` (or fails with `failWith`). */
 export class RecordingShare implements Share {
   readonly shared: RecordedShare[] = [];
+  readonly downloaded: SharedFile[] = [];
+  readonly opened: SharedFile[] = [];
   outcome: ShareOutcome = 'shared';
   failWith: Error | null = null;
 
@@ -18,6 +20,16 @@ export class RecordingShare implements Share {
     if (this.failWith) throw this.failWith;
     this.shared.push({ name: file.name, bytes: file.bytes, mimeType: file.mimeType, title: texts.title, text: texts.text });
     return this.outcome;
+  }
+
+  async downloadFile(file: SharedFile): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.downloaded.push(file);
+  }
+
+  async openFile(file: SharedFile): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.opened.push(file);
   }
 
   get last(): RecordedShare | undefined {

@@ -61,6 +61,32 @@ describe('share', () => {
     expect(seen).toEqual([]);
   });
 
+  it('downloadFile always downloads, even where Web Share exists', async () => {
+    const nav = { canShare: () => true, share: vi.fn() } as unknown as Navigator;
+    urls();
+    const { seen } = clicks();
+    await new BrowserShare(clock, nav, document).downloadFile(file);
+    expect(seen).toEqual([{ href: 'blob:0', download: 'labels.pdf', attached: true }]);
+    expect(nav.share).not.toHaveBeenCalled();
+  });
+
+  it('openFile shows the blob in a new tab, and downloads it when the tab was blocked', async () => {
+    const { made, revoked } = urls();
+    const { seen } = clicks();
+    const open = vi.spyOn(window, 'open').mockImplementationOnce(() => ({}) as Window).mockImplementationOnce(() => null);
+    const own = new FakeClock();
+    const s = new BrowserShare(own, {} as Navigator, document);
+    await s.openFile(file);
+    expect(open.mock.calls[0].slice(0, 2)).toEqual(['blob:0', '_blank']);
+    expect(seen).toEqual([]);
+    own.advance(60_000);
+    expect(revoked).toEqual(['blob:0']);
+    await s.openFile(file);
+    expect(revoked).toContain('blob:1');
+    expect(seen.map((x) => x.download)).toEqual(['labels.pdf']);
+    expect(made).toHaveLength(3);
+  });
+
   it('the recorder keeps name, bytes, type and texts', async () => {
     const r = new RecordingShare();
     await r.shareFile(file, { title: 't', text: 'x' });

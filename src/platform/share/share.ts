@@ -21,6 +21,10 @@ export interface Share {
    * Resolves 'cancelled' when the user dismissed the share sheet; other failures reject.
    */
   shareFile(file: SharedFile, texts?: ShareTexts): Promise<ShareOutcome>;
+  /** Saves the file through the browser's download (the one way a web app reaches the device's files). */
+  downloadFile(file: SharedFile): Promise<void>;
+  /** Shows the file in a new tab (a PDF or an image the browser can show; others download there). */
+  openFile(file: SharedFile): Promise<void>;
 }
 
 export const SharePort = createToken<Share>('SharePort');

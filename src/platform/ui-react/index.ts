@@ -12,3 +12,4 @@ export { MonthCalendar, type MonthCalendarProps, type MonthCalendarStyles, type 
 export { DatePickerDialog, reactDateDialog, type DatePickerDialogProps } from './date-picker-dialog';
 export { RechartsCharts } from './recharts-charts';
 export { useElementWidth } from './use-element-width';
+export { usePullToRefresh, PULL_TO_REFRESH_PX } from './use-pull-to-refresh';

@@ -1,5 +1,5 @@
-import { Area, AreaChart, Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
-import type { AxisLabels, ChartPlan } from '../charts';
+import { Area, AreaChart, Bar, BarChart, CartesianGrid, Cell, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+import type { AxisLabels, ChartPlan, DonutChartPlan } from '../charts';
 import { CHART_ANIMATION_MS } from '../charts';
 
 interface TickProps {
@@ -39,8 +39,59 @@ function ticksFor(side: AxisLabels, min: number, max: number): number[] | undefi
   return out;
 }
 
+interface SliceLabelProps {
+  cx?: number;
+  cy?: number;
+  midAngle?: number;
+  innerRadius?: number;
+  outerRadius?: number;
+  index?: number;
+}
+
+function DonutView({ plan, height }: { plan: DonutChartPlan; height: number }) {
+  const outer = plan.holeRadius + plan.thickness;
+  const mid = plan.holeRadius + plan.thickness / 2;
+  // The gap is a length along the ring; recharts takes it as an angle.
+  const gapAngle = plan.slices.length > 1 ? (plan.gap / mid) * (180 / Math.PI) : 0;
+  const data = plan.slices.map((s, i) => ({ i, value: s.value }));
+  const label = ({ cx = 0, cy = 0, midAngle = 0, index = 0 }: SliceLabelProps) => {
+    const text = plan.slices[index]?.label;
+    if (!text) return null;
+    const a = (-midAngle * Math.PI) / 180;
+    return (
+      <text x={cx + mid * Math.cos(a)} y={cy + mid * Math.sin(a)} fill="#FFFFFF" fontSize={11} fontWeight={700} textAnchor="middle" dominantBaseline="central">
+        {text}
+      </text>
+    );
+  };
+  return (
+    <ResponsiveContainer width="100%" height={height}>
+      <PieChart>
+        <Pie
+          data={data}
+          dataKey="value"
+          innerRadius={plan.holeRadius}
+          outerRadius={outer}
+          paddingAngle={gapAngle}
+          startAngle={90}
+          endAngle={-270}
+          stroke="none"
+          label={label}
+          labelLine={false}
+          isAnimationActive
+          animationDuration={CHART_ANIMATION_MS}
+          animationEasing="linear"
+        >
+          {plan.slices.map((s, i) => <Cell key={i} fill={s.color} />)}
+        </Pie>
+      </PieChart>
+    </ResponsiveContainer>
+  );
+}
+
 /** The recharts drawing of one chart plan. */
 export default function RechartsChartView({ plan, height }: { plan: ChartPlan; height: number }) {
+  if (plan.kind === 'donut') return <DonutView plan={plan} height={height} />;
   const { axes, labelColor } = plan;
   const grid = plan.grid ? <CartesianGrid vertical={false} stroke={plan.grid.color} strokeWidth={plan.grid.width} /> : null;
   const yAxis = (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
@@ -34,7 +34,7 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import type { Ui } from '../../../platform/ui';
-import { useObservable } from '../../../platform/ui-react';
+import { useObservable, usePullToRefresh } from '../../../platform/ui-react';
 import type { UserDetails } from '../../auth';
 import {
   OrgTexts, ProfileTexts, bestName, completionText, initials, profileCompletion, tileValue, topChips, validateOrgNumber,
@@ -148,29 +148,9 @@ export function UserProfilePage({ controller: c, ui }: UserProfilePageProps) {
   return <ProfileView c={c} ui={ui} profile={profile} loading={loading} error={error} menu={menu} setMenu={setMenu} join={join} />;
 }
 
-/** How far a pull from the top of the page must go before it refreshes. */
-const PULL_TO_REFRESH_PX = 72;
 /** Height of the header when expanded; the toolbar part stays pinned while the rest scrolls away. */
 const HEADER_HEIGHT = 220;
 const TOOLBAR_HEIGHT = 64;
-
-function pageAtTop(): boolean {
-  return (document.scrollingElement?.scrollTop ?? window.scrollY ?? 0) <= 0;
-}
-
-/** Touch handlers that run `refresh` when the page, scrolled to its top, is pulled down. */
-function usePullToRefresh(refresh: () => unknown) {
-  const from = useRef<number | null>(null);
-  return {
-    onTouchStart: (e: TouchEvent) => { from.current = pageAtTop() ? e.touches[0]?.clientY ?? null : null; },
-    onTouchEnd: (e: TouchEvent) => {
-      const y0 = from.current;
-      from.current = null;
-      const y = e.changedTouches[0]?.clientY;
-      if (y0 !== null && y !== undefined && y - y0 >= PULL_TO_REFRESH_PX) void refresh();
-    },
-  };
-}
 
 function ProfileView({ c, ui, profile, loading, error, menu, setMenu, join }: {
   c: UserProfileController; ui: Ui; profile: UserDetails; loading: boolean; error: string | null;

@@ -22,16 +22,15 @@ describe('the app\u2019s pages', () => {
     const pages = featurePages(FEATURES, context());
     expect(Object.keys(pages).sort()).toEqual([
       'BarcodeGeneratorPage', 'BarcodeScannerScreen', 'BookingManagementPage', 'OutletBusinessSummaryPage', 'CollectionsAnalyticsPage', 'CustomerManagementPage', 'DefaultStartPageSelector',
-      'DeviceRolePage', 'DocumentHomePage', 'EmployeeManagementPage', 'ExpenseTrackerPage', 'HomePage', 'IntroScreen', 'LendingPage',
+      'ActivityExpensesPage', 'DeviceRolePage', 'DocumentEditorPage', 'DocumentHomePage', 'DocumentPreviewPage', 'EmployeeManagementPage', 'HomePage', 'IntroScreen', 'LendingPage',
       'LoginPage', 'ManualSalesImportPage', 'OutletOverviewPage', 'OutletSwitcherPage', 'ResetPass', 'PostLoginRouter', 'ProductInventoryPage',
       'SaleScreen', 'SettingsPage', 'CreateAccountPage', 'StockTakeSalesPage', 'StorePage', 'TodoPage', 'UserProfilePage',
       'DeletedInventoryPage', 'DuplicatesCleanerPage', 'InventoryTestpage', 'RandomBarcodeA4Page', 'RestockHistoryPage', 'RestockInventoryPage',
       'ServiceCatalogPage', 'StatementCenterPage',
     ].sort());
     const titles: [string, string][] = [
-      ['StatementCenterPage', 'Statements'], ['ExpenseTrackerPage', 'Expense tracker'],
-      ['CollectionsAnalyticsPage', 'Collections'],
-      ['DocumentHomePage', 'Sales documents'], ['TodoPage', 'To-do'], ['BookingManagementPage', 'Bookings'],
+      ['ActivityExpensesPage', 'Activities / Projects'],
+      ['TodoPage', 'To-do'], ['BookingManagementPage', 'Bookings'],
     ];
     for (const [name, title] of titles) {
       render(<>{pages[name](undefined, route)}</>);
