@@ -1,18 +1,21 @@
 // The collections analysis on an outlet of 200,000 payments, 365 end-of-day days and 200,000
 // sales over one year, in a box store on disk: a period switch (day, week, month, year) and
 // date switches to days and months not shown before, each to the page's next figures and tiles,
-// beside one in-memory pass over the payments box (aim ≤ 0.02× each). A helper module: `bench/statements.ts` prints its rows.
+// beside one in-memory pass over the payments box (aim ≤ 0.02× each); the background turns that
+// make the month totals after opening, and a month total made on demand, for what they cost.
+// A helper module: `bench/statements.ts` prints its rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime } from '../src/brell';
-import { OutletPaths } from '../src/business';
+import { OutletPaths, SalesBoxIndex } from '../src/business';
 import { dateDocId, Sale, SaleItem } from '../src/models';
 import type { Db } from '../src/platform/cloud';
-import { FakeClock } from '../src/platform/clock';
+import { FakeClock, yieldToEventLoop } from '../src/platform/clock';
 import { RecordingPickers } from '../src/platform/pickers';
 import { _CollectionsAnalyticsPageState } from '../src/reports/collections-analytics-state';
 import { CollectionRange } from '../src/reports/collections-figures';
+import { SalesFigures } from '../src/reports/sales-figures';
 import { median } from './stats';
 import { benchStore } from './stocked-shop';
 
@@ -65,15 +68,27 @@ export async function collectionsBench(opts: { payments?: number; sales?: number
       }
       await sales.putAll(batch);
     }
-    await store.openBox<unknown>(paths.metaBox('main'));
+    const meta = await store.openBox<unknown>(paths.metaBox('main'));
     const clock = new FakeClock(new Date(YEAR, 5, 15, 12).toISOString());
+    // The page makes the month totals in the background after opening, a month per turn: each
+    // turn's work is timed from the turn given back before it to the next pause (the last to idle).
+    const turns: number[] = [];
+    let resumed: number | null = null;
+    const pause = async () => {
+      if (resumed !== null) turns.push(performance.now() - resumed);
+      await yieldToEventLoop();
+      resumed = performance.now();
+    };
     const state = new _CollectionsAnalyticsPageState({
-      store, paths, db: () => ({}) as Db, auth: { currentUser: () => null }, outlets: null, clock, pickers: new RecordingPickers(), report: () => {},
+      store, paths, db: () => ({}) as Db, auth: { currentUser: () => null }, outlets: null, clock, pickers: new RecordingPickers(), report: () => {}, pause,
     });
     state.open();
     await state.idle();
-    // The first figures of each period, as the page shows on opening, are not what is timed.
-    for (const r of [CollectionRange.day, CollectionRange.week, CollectionRange.month, CollectionRange.year]) {
+    if (resumed !== null) turns.push(performance.now() - resumed);
+    // The first figures of each period, as the page shows on opening, are not what is timed. The
+    // year is left out: its sales figure keeps every month's, and the month switches below must
+    // meet months not shown before.
+    for (const r of [CollectionRange.day, CollectionRange.week, CollectionRange.month]) {
       state.setRange(r);
       void state.view;
     }
@@ -93,18 +108,32 @@ export async function collectionsBench(opts: { payments?: number; sales?: number
       return median(xs);
     };
     const reference = time(pass, 7);
-    const rows: CollectionsBenchRow[] = [{ label: `one in-memory pass over ${paymentCount} payments`, ms: reference }];
-    const ranges = [CollectionRange.day, CollectionRange.week, CollectionRange.month, CollectionRange.year];
-    let at = 0;
+    const rows: CollectionsBenchRow[] = [
+      { label: `background month totals after opening, longest of ${turns.length} turns`, ms: Math.max(0, ...turns) },
+      { label: 'background month totals after opening, all turns', ms: turns.reduce((a, b) => a + b, 0) },
+      { label: `one in-memory pass over ${paymentCount} payments`, ms: reference },
+    ];
+    // A month total made on demand, as before the background reaches the month: fresh figures
+    // over the same index (whose month lists are kept by now), a new month each time.
+    const onDemand = new SalesFigures(SalesBoxIndex.for(sales, meta));
+    let fresh = 0;
     rows.push({
-      label: 'period switch',
+      label: 'a month total made on demand (its month lists already kept)',
+      ms: time(() => onDemand.monthTotal(DateTime.fromDate(new Date(YEAR, fresh++ % 12, 1))), 11),
+    });
+    // Each date below is one the page has not shown before; its month total was made in the
+    // background after opening.
+    state.setRange(CollectionRange.month);
+    let month = 0;
+    rows.push({
+      label: 'date switch (month view, a new month each time)',
       ms: time(() => {
-        state.setRange(ranges[at++ % ranges.length]!);
+        // Every month but June, the one shown on opening.
+        state.selectedDate.value = new Date(YEAR, (6 + month++) % 12, 20);
         return state.view;
-      }),
+      }, 11),
       reference, aim: 0.02,
     });
-    // Each date below is one the page has not shown before: nothing of it is cached yet.
     state.setRange(CollectionRange.day);
     let day = 0;
     rows.push({
@@ -115,14 +144,17 @@ export async function collectionsBench(opts: { payments?: number; sales?: number
       }),
       reference, aim: 0.02,
     });
-    state.setRange(CollectionRange.month);
-    let month = 0;
+    // Last, back on the opening date: the first year view fills the month figures the switches
+    // above must not find.
+    state.selectedDate.value = new Date(YEAR, 5, 15, 12);
+    const ranges = [CollectionRange.day, CollectionRange.week, CollectionRange.month, CollectionRange.year];
+    let at = 0;
     rows.push({
-      label: 'date switch (month view, a new month each time)',
+      label: 'period switch',
       ms: time(() => {
-        state.selectedDate.value = new Date(YEAR, month++ % 12, 20);
+        state.setRange(ranges[at++ % ranges.length]!);
         return state.view;
-      }, 11),
+      }),
       reference, aim: 0.02,
     });
     state.close();

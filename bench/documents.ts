@@ -2,16 +2,13 @@
 // section (logo, contacts, notes, terms, payment box), against pdfmake's bare render of the same
 // 200-row, 4-column table in the same run. Fonts are loaded by a first render of each, before
 // timing. Aim: ratio ≤ 1.5×.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DocumentPdfService } from '../src/invoicing/document-pdf-service';
 import { solidPng } from '../src/invoicing/png-fixture';
 import { BusinessProfileModel, ClientModel, DocumentItemModel, SalesDocumentModel } from '../src/invoicing/document-records';
 import { MemoryFileSystem } from '../src/platform/files/memory';
 import { PdfMakePdf } from '../src/platform/pdf';
+import { inspectPdf } from '../src/platform/pdf/pdf-inspect';
 import { RecordingPrint } from '../src/platform/print';
 import { RecordingShare } from '../src/platform/share';
 import { median } from './stats';
@@ -46,16 +43,12 @@ function bareDefinition(doc: SalesDocumentModel): Record<string, unknown> {
   return { pageSize: 'A4', pageMargins: [28, 28, 28, 28], defaultStyle: { fontSize: 10 }, content: [{ table: { headerRows: 1, widths: ['*', '11.11%', '22.22%', '22.22%'], body } }] };
 }
 
+/** The page count as poppler reads it, after the timing; NaN where poppler is missing. */
 function pagesOf(bytes: Uint8Array): number {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-docs-'));
   try {
-    const file = join(dir, 'd.pdf');
-    writeFileSync(file, bytes);
-    return Number(/^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1] ?? NaN);
+    return inspectPdf(bytes, 10).pages;
   } catch {
     return NaN;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

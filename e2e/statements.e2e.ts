@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { doc, setDoc } from '../src/platform/cloud';
+import { dayKey, localIso } from '../src/platform/format';
 import { serverAndBrowserForSuite, shopForSuite, snackbar, tabPanel } from './support';
 
 const world = serverAndBrowserForSuite();
@@ -13,15 +14,11 @@ const shop = shopForSuite(world, {
   email: 'akinyi@duka.test', password: 'secret123', firstName: 'Akinyi', lastName: 'Otieno', phone: '+254712000555', businessName: 'Duka Akinyi', city: 'Kisumu',
 });
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const localIso = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
 /** `days` days before today, at hh:mm on the shop's clock. */
 const daysAgo = (days: number, h: number, m = 0) => {
   const d = new Date();
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - days, h, m);
 };
-const dayKey = (d: Date) => localIso(d).slice(0, 10);
 
 const TODAY_SALES = [
   { id: 'pos_today_cash', at: daysAgo(0, 0, 5), name: 'Unga 2kg', qty: 2, price: 150, method: 'cash' },

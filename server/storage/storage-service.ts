@@ -25,6 +25,17 @@ export const BOOKING_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 /** Business logos of sales documents. */
 export const BUSINESS_LOGO_MAX_BYTES = 5 * 1024 * 1024;
 
+/**
+ * Places whose files the app shows back as pictures, to other people too: images only, and
+ * small. `what` opens the refusal texts.
+ */
+const IMAGE_ONLY_PLACES: ReadonlyArray<{ readonly holds: (path: string) => boolean; readonly what: string; readonly maxBytes: number }> = [
+  // Printed on sales documents and fetched back by the app.
+  { holds: (path) => /^users\/[^/]+\/business\//.test(path), what: 'A business logo', maxBytes: BUSINESS_LOGO_MAX_BYTES },
+  // Shown on the public booking page.
+  { holds: (path) => path.startsWith('booking_service_images/'), what: 'A booking service picture', maxBytes: BOOKING_IMAGE_MAX_BYTES },
+];
+
 interface OpenUpload {
   uid: string;
   path: string;
@@ -109,14 +120,10 @@ export function createStorageService(opts: StorageServiceOptions): StorageServic
       if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new ServiceError('invalid-argument', 'The upload needs its size in bytes');
       if (typeof contentType !== 'string' || contentType.length > 200 || /[\r\n]/.test(contentType)) throw new ServiceError('invalid-argument', 'Not a content type');
       if (size > maxBytes) throw new ServiceError('resource-exhausted', `The file is larger than the limit of ${maxBytes} bytes`);
-      // A business logo is printed on documents and fetched back by the app: images only, and small.
-      if (/^users\/[^/]+\/business\//.test(path)) {
-        if (!/^image\/[a-z0-9.+-]+$/i.test(contentType)) throw new ServiceError('invalid-argument', 'A business logo must be an image');
-        if (size > BUSINESS_LOGO_MAX_BYTES) throw new ServiceError('resource-exhausted', `A business logo may hold at most ${BUSINESS_LOGO_MAX_BYTES} bytes`);
-      }
-      if (path.startsWith('booking_service_images/')) {
-        if (!/^image\/[a-z0-9.+-]+$/i.test(contentType)) throw new ServiceError('invalid-argument', 'A booking service picture must be an image');
-        if (size > BOOKING_IMAGE_MAX_BYTES) throw new ServiceError('resource-exhausted', `A booking service picture may hold at most ${BOOKING_IMAGE_MAX_BYTES} bytes`);
+      for (const place of IMAGE_ONLY_PLACES) {
+        if (!place.holds(path)) continue;
+        if (!/^image\/[a-z0-9.+-]+$/i.test(contentType)) throw new ServiceError('invalid-argument', `${place.what} must be an image`);
+        if (size > place.maxBytes) throw new ServiceError('resource-exhausted', `${place.what} may hold at most ${place.maxBytes} bytes`);
       }
       const mine = [...uploads.values()].filter((u) => u.uid === ctx.uid);
       if (mine.length >= MAX_OPEN_UPLOADS_PER_USER) throw new ServiceError('resource-exhausted', 'Too many uploads at once');

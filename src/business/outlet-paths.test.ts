@@ -87,6 +87,8 @@ describe('the payment collections box and collection', () => {
     signedIn(user);
     if (uid) owner(uid);
     expect(paths.paymentCollectionsBox(outlet)).toBe(name);
+    // The pull's cursor box is named as its records are.
+    expect(paths.paymentCollectionsMetaBox(outlet)).toBe(name.replace('payment_collections', 'payment_collections_meta'));
   });
 
   it('hangs the collection beside the outlet\'s other collections', () => {

@@ -186,15 +186,14 @@ export class OutletPaths {
    * own, kept for the records already written under them: "payment_collections" for "main",
    * "payment_collections_pending_{outletId}" for any other outlet.
    */
-  paymentCollectionsBox(outletId: string): string {
-    if (this.hasOwnerUid) return this.scopedBox('payment_collections', outletId);
-    return OutletPaths.isMain(outletId) ? 'payment_collections' : `payment_collections_pending_${outletId}`;
-  }
+  paymentCollectionsBox(outletId: string): string { return this.paymentScopedName('payment_collections', outletId); }
 
   /** The payments pull's cursor, named as the records it follows are. */
-  paymentCollectionsMetaBox(outletId: string): string {
-    if (this.hasOwnerUid) return this.scopedBox('payment_collections_meta', outletId);
-    return OutletPaths.isMain(outletId) ? 'payment_collections_meta' : `payment_collections_meta_pending_${outletId}`;
+  paymentCollectionsMetaBox(outletId: string): string { return this.paymentScopedName('payment_collections_meta', outletId); }
+
+  private paymentScopedName(base: string, outletId: string): string {
+    if (this.hasOwnerUid) return this.scopedBox(base, outletId);
+    return OutletPaths.isMain(outletId) ? base : `${base}_pending_${outletId}`;
   }
 }
 

@@ -4,7 +4,7 @@ import { OutletController } from '../business';
 import { doc, getDoc, setDoc, writeBatch } from '../platform/cloud';
 import { obs } from '../platform/state';
 import {
-  EXPENSE_KEYS, EXPENSE_LIST_KEY, EXPENSE_OPS_KEY, EXPENSES_CURSOR_KEY, readExpenseList, readExpenseOps,
+  EXPENSE_KEYS, EXPENSE_LIST_KEY, EXPENSE_OPS_KEY, EXPENSES_CURSOR_KEY, readExpenseList, readExpenseOps, readExpenseViews,
 } from './expense-record';
 import { expense, expenseShop, settle, signOut, synced, type ExpenseDevice, type ExpenseShop } from './expense-test-support';
 
@@ -317,6 +317,33 @@ describe('sync with the cloud', () => {
     expect(d).toMatchObject({ note: 'Diesel 2', receiptName: 'My Receipt (1).pdf', receiptMime: 'application/pdf' });
     expect(String(d!.receiptUrl)).not.toBe('');
     expect(String((await stored(a))[0]!.receiptUrl)).toBe(d!.receiptUrl);
+  });
+
+  it('no change, merge or upload rewrites in place a record it was handed', async () => {
+    const kept = await a.controller.addExpense(expense({ note: 'kept' }));
+    const edited = await a.controller.addExpense(expense({ note: 'edited' }));
+    const gone = await a.controller.addExpense(expense({ note: 'gone' }));
+    await synced(a, s.clock);
+    const handed = readExpenseViews(a.controller.box);
+    const asTheyWere = handed.map((r) => ({ ...r }));
+    const b = await s.device();
+    await b.controller.init();
+    await synced(b, s.clock);
+    s.clock.setNow(s.clock.nowMs() + 60_000);
+    await b.controller.updateExpense(kept!.id as string, { note: 'from b' });
+    await synced(b, s.clock);
+    await a.controller.updateExpense(edited!.id as string, { note: 'changed' });
+    await a.controller.attachPickedFileToExpense(edited!.id as string, { name: 'r.pdf', size: 1, bytes: new Uint8Array([1]) });
+    await a.controller.deleteExpense(gone!.id as string);
+    await a.controller.addExpense(expense({ note: 'new' }));
+    await a.controller.syncNow();
+    await synced(a, s.clock);
+    await settle(s.clock);
+    const now = await stored(a);
+    expect(now.map((r) => r.note).sort()).toEqual(['changed', 'from b', 'new']);
+    expect(String(now.find((r) => r.note === 'changed')!.receiptUrl)).not.toBe('');
+    expect(handed).toEqual(asTheyWere);
+    b.controller.stop();
   });
 
   it('a rebind to another owner lets nothing of the first book cross', async () => {

@@ -14,7 +14,7 @@ import type { Ui } from '../platform/ui';
 import type { InitialisedController } from './expense-controllers';
 import {
   currencySymbol, EXPENSE_CATEGORIES, EXPENSE_CURRENCIES, EXPENSE_PAYMENT_METHODS, expenseAmount, expenseBoxNames,
-  expenseUpdatedMs, isExpenseDeleted, readExpenseList, readExpenseOps, rewriteExpenseList,
+  expenseUpdatedMs, isExpenseDeleted, readExpenseList, readExpenseOps, readExpenseViews, rewriteExpenseList,
   rewriteExpenseOps, sortExpensesByDateDesc, type ExpensePendingOp, type ExpenseRecord,
 } from './expense-record';
 import { ReceiptFiles, type PickedAttachment } from './expense-receipts';
@@ -108,6 +108,7 @@ export class ExpenseController implements InitialisedController {
     this.filterWorkers = [this.selectedMonth.subscribe(bump), this.search.subscribe(bump), this.category.subscribe(bump)];
     this.receipts = new ReceiptFiles({
       fs: d.fs, documentsDir: d.documentsDir, storage: () => d.storage(), share: () => d.share(), ui: d.ui, nowMs: () => d.clock.nowMs(),
+      log: (m, e) => this.log(m, e),
     });
   }
 
@@ -229,7 +230,8 @@ export class ExpenseController implements InitialisedController {
   }
 
   reloadFromBrell(): void {
-    this.show(this._allLocalIncludingDeleted());
+    // The screens only read the records, so the shared ones spare a copy of the whole book.
+    this.show(this.unscoped ? readExpenseViews(this.unscoped.list) : []);
   }
 
   /** Shows a list just written (the one the rewrite answered), saving a second read of the box. */

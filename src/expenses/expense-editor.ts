@@ -205,8 +205,8 @@ export class ExpenseEditor {
     const initial = new Date(Math.min(Math.max(current.getTime(), FIRST_EXPENSE_DAY.getTime()), last.getTime()));
     const picked = await this.d.pickers.pickDate({ initial, first: FIRST_EXPENSE_DAY, last });
     if (!picked || this.closed) return;
-    const now2 = this.date.value;
-    this.date.value = new Date(picked.getFullYear(), picked.getMonth(), picked.getDate(), now2.getHours(), now2.getMinutes(), 0, 0);
+    const kept = this.date.value;
+    this.date.value = new Date(picked.getFullYear(), picked.getMonth(), picked.getDate(), kept.getHours(), kept.getMinutes(), 0, 0);
   }
 
   async showAttachmentOptions(): Promise<void> {

@@ -49,12 +49,13 @@ function files() {
   const fs = new MemoryFileSystem();
   const ui = new RecordingUi(clock);
   const share = new RecordingShare();
-  const uploads: string[] = [];
+  const logs: string[] = [];
   const receipts = new ReceiptFiles({
     fs, documentsDir: '/docs', ui, share: () => share, nowMs: () => 99,
     storage: () => { throw new Error('no cloud here'); },
+    log: (m, e) => logs.push(`${m}: ${(e as Error).message}`),
   });
-  return { fs, ui, share, uploads, receipts };
+  return { fs, ui, share, logs, receipts };
 }
 
 async function write(fs: MemoryFileSystem, path: string, bytes = new Uint8Array([7])) {
@@ -97,6 +98,14 @@ describe('which local copies count', () => {
     // The storage port throws if reached: a foreign path must stop before it.
     expect(await f.receipts.upload({ id: 'X', receiptLocalPath: '/docs/expenses_owner_main.brell', receiptName: 'a.pdf' }, 'U', 'main')).toBeNull();
     expect(await f.receipts.upload({ id: 'X', receiptLocalPath: '/docs/karvel_receipts/Y_a.pdf' }, 'U', 'main')).toBeNull();
+    expect(f.logs).toEqual([]);
+  });
+
+  it('answers no link for a failed upload of an own copy, and logs why', async () => {
+    const f = files();
+    await write(f.fs, '/docs/karvel_receipts/X_a.pdf');
+    expect(await f.receipts.upload({ id: 'X', receiptLocalPath: '/docs/karvel_receipts/X_a.pdf', receiptName: 'a.pdf' }, 'U', 'main')).toBeNull();
+    expect(f.logs).toEqual(['Receipt upload: no cloud here']);
   });
 });
 

@@ -91,6 +91,7 @@ export interface ReceiptFilesDeps {
   share(): Share;
   ui: Ui;
   nowMs(): number;
+  log?(message: string, error?: unknown): void;
 }
 
 /** The receipt copies of the expense book on this device and in the cloud. */
@@ -181,7 +182,9 @@ export class ReceiptFiles {
       const reference = ref(this.d.storage(), objectPath);
       await uploadBytesResumable(reference, bytes, mime !== '' ? { contentType: mime } : undefined);
       return await getDownloadURL(reference);
-    } catch {
+    } catch (e) {
+      // The op keeps its local path, so the next run tries the upload again.
+      this.d.log?.('Receipt upload', e);
       return null;
     }
   }
@@ -197,8 +200,9 @@ export class ReceiptFiles {
           await this.d.share().openFile({ name, bytes, mimeType: text(r.receiptMime) || mimeFromFilename(name) });
           return 'opened';
         }
-      } catch {
+      } catch (e) {
         // An unreadable copy falls back to the link.
+        this.d.log?.('Receipt open', e);
       }
     }
     const url = text(r.receiptUrl);

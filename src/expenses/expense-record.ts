@@ -115,6 +115,16 @@ export function isExpenseDeleted(r: ExpenseRecord): boolean {
 
 /** Newest date first; a record whose date cannot be read sorts last and never stops the sort. */
 export function sortExpensesByDateDesc(list: ExpenseRecord[]): ExpenseRecord[] {
+  // The stored list is mostly in order already (a new record is usually the newest), and one
+  // pass that finds it so costs far less than sorting a long book.
+  let inOrder = true;
+  let prev = list.length > 0 ? expenseDateMs(list[0]!) : null;
+  for (let i = 1; i < list.length && inOrder; i++) {
+    const d = expenseDateMs(list[i]!);
+    if (d !== null && (prev === null || d > prev)) inOrder = false;
+    prev = d;
+  }
+  if (inOrder) return list.slice();
   const keyed = list.map((r, i) => ({ r, i, d: expenseDateMs(r) }));
   keyed.sort((a, b) => {
     if (a.d === null || b.d === null) return a.d === b.d ? a.i - b.i : a.d === null ? 1 : -1;
@@ -130,6 +140,13 @@ export function expenseBoxNames(paths: OutletPaths, outletId: string, uid: strin
   return { list: paths.expensesBox(outletId), pending: paths.pendingExpensesBox(outletId), meta: paths.metaBox(outletId) };
 }
 
+/**
+ * The stored maps built here, amount tagged and nested values plain: putting one again as it is
+ * writes the same bytes. A map decoded from the file is never among them, since its amount
+ * comes back untagged and would be written as an int.
+ */
+const built = new WeakSet<object>();
+
 /** A record as the box keeps it: the amount always with the double tag, nested maps plain. */
 export function storedExpense(r: ExpenseRecord): Record<string, unknown> {
   let out: Record<string, unknown> | null = null;
@@ -143,7 +160,46 @@ export function storedExpense(r: ExpenseRecord): Record<string, unknown> {
   }
   out ??= { ...r };
   if (typeof r.amount === 'number') out.amount = asDouble(r.amount);
+  built.add(out);
   return out;
+}
+
+/**
+ * The plain view of each stored map, made at its first read and shared by later ones. Not
+ * frozen: frozen objects read several times slower here, and every reader and rewrite already
+ * treats records as read-only (a change makes a new object).
+ */
+const views = new WeakMap<object, ExpenseRecord>();
+/** The stored map each view was made from, so a record handed back unchanged is put as it stood. */
+const storedOf = new WeakMap<ExpenseRecord, object>();
+
+function viewOf(stored: object): ExpenseRecord {
+  let view = views.get(stored);
+  if (!view) {
+    view = plainEntry(stored as Parameters<typeof plainEntry>[0]);
+    views.set(stored, view);
+    storedOf.set(view, stored);
+  }
+  return view;
+}
+
+/**
+ * The stored list as records shared with the rewrites, for readers that only look and never
+ * change a record (a fresh array each time; entries that are not maps are skipped).
+ * `readExpenseList` gives copies for a reader that changes them.
+ */
+export function readExpenseViews(box: Box<unknown> | null): ExpenseRecord[] {
+  const v = box?.get(EXPENSE_LIST_KEY);
+  if (!Array.isArray(v)) return [];
+  const out: ExpenseRecord[] = [];
+  for (const e of v) if (isMapLike(e)) out.push(viewOf(e));
+  return out;
+}
+
+/** The stored form of a record a rewrite answers: a view's own map when that can go back as it is. */
+function storedForm(r: ExpenseRecord): Record<string, unknown> {
+  const stored = storedOf.get(r);
+  return stored && built.has(stored) ? (stored as Record<string, unknown>) : storedExpense(r);
 }
 
 function storedOp(op: ExpensePendingOp): Record<string, unknown> {
@@ -165,12 +221,14 @@ function inTurn<T>(box: Box<unknown>, work: () => Promise<T>): Promise<T> {
 /**
  * Every writer of an expense list goes through this: one rewrite at a time per box, so the
  * statement fetch and the controller never overwrite each other's change. `change` gets a
- * fresh copy and answers the list to store; the answer is that list.
+ * fresh array of shared records it must not change and answers the list to store; the answer
+ * is that list. A changed record is a new object (`{ ...r, ...patch }`); one handed back keeps
+ * its stored map, so a change to one record of a long book does not rebuild all the others.
  */
 export function rewriteExpenseList(box: Box<unknown>, change: (list: ExpenseRecord[]) => ExpenseRecord[]): Promise<ExpenseRecord[]> {
   return inTurn(box, async () => {
-    const next = change(readExpenseList(box));
-    await box.put(EXPENSE_LIST_KEY, next.map(storedExpense));
+    const next = change(readExpenseViews(box));
+    await box.put(EXPENSE_LIST_KEY, next.map(storedForm));
     // The caller's list, not the stored maps: it may keep it as it is.
     return next;
   });

@@ -9,7 +9,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import { cloudValue, isMapLike, readMillis, toPlainMap } from '../platform/format';
 import { CollectionMirror, InFlightIds, millisOf, QueueReplayer, type CursorStore, type MirrorChange, type MirrorDocument } from '../sync';
 import {
-  EXPENSES_CURSOR_ID_KEY, EXPENSES_CURSOR_KEY, readExpenseCursor, readExpenseList, readExpenseOps, rewriteExpenseList,
+  EXPENSES_CURSOR_ID_KEY, EXPENSES_CURSOR_KEY, readExpenseCursor, readExpenseOps, readExpenseViews, rewriteExpenseList,
   rewriteExpenseOps, sortExpensesByDateDesc, type ExpensePendingOp, type ExpenseRecord,
 } from './expense-record';
 
@@ -95,7 +95,7 @@ class ListAsBox {
   get(key: BrellKey): ExpenseRecord | undefined {
     const id = String(key);
     if (this.staged.has(id)) return this.staged.get(id) ?? undefined;
-    this.index ??= new Map(readExpenseList(this.b.list).map((r) => [String(r.id), r]));
+    this.index ??= new Map(readExpenseViews(this.b.list).map((r) => [String(r.id), r]));
     return this.index.get(id);
   }
 

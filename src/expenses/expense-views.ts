@@ -1,7 +1,7 @@
 // The figures and texts the expense screens show, as plain functions of the book and the
 // controller's filters. `ExpenseViews` computes them once per change and hands the same
 // answer to every view that reads it until something changes.
-import { dartDouble, formatCompact, formatDate, formatNumber } from '../platform/format';
+import { dartDouble, formatCompact, formatDate, formatNumber, kshWhole } from '../platform/format';
 import type { Clock } from '../platform/clock';
 import type { ReadonlyObservable } from '../platform/state';
 import { currencySymbol, expenseAmount, expenseCurrency, expenseDateMs, type ExpenseRecord } from './expense-record';
@@ -205,7 +205,7 @@ export function moneyText(amount: number, code: string): string {
 
 /** A hero figure: whole units, grouped ("KSh 1,235"). */
 export function heroMoney(amount: number, code: string): string {
-  return moneyPrefix(code) + formatNumber(amount, '#,##0');
+  return kshWhole(amount, moneyPrefix(code));
 }
 
 // --------------------------------------------------------------------------- day groups

@@ -10,7 +10,7 @@ export {
 export {
   EXPENSE_LIST_KEY, EXPENSE_OPS_KEY, EXPENSES_CURSOR_KEY, EXPENSES_CURSOR_ID_KEY, EXPENSE_KEYS, EXPENSE_CATEGORIES,
   EXPENSE_PAYMENT_METHODS, EXPENSE_CURRENCIES, UNSCOPED_EXPENSE_BOXES, currencySymbol, expenseAmount, expenseBoxNames,
-  expenseCurrency, expenseDateMs, expenseUpdatedMs, isExpenseDeleted, readExpenseCursor, readExpenseList, readExpenseOps,
+  expenseCurrency, expenseDateMs, expenseUpdatedMs, isExpenseDeleted, readExpenseCursor, readExpenseList, readExpenseOps, readExpenseViews,
   rewriteExpenseList, rewriteExpenseOps, sortExpensesByDateDesc, storedExpense, type ExpensePendingOp, type ExpenseRecord,
 } from './expense-record';
 export {

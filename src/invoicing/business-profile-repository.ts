@@ -30,6 +30,8 @@ export interface BusinessProfileRepositoryDeps {
   db(): Db;
   /** The signed-in user of the app's cloud, or null. */
   currentUser(): SessionUser | null;
+  /** Where a cloud write that failed and was left pending is told. */
+  report?(where: string, error: unknown): void;
 }
 
 export class BusinessProfileRepository {
@@ -74,7 +76,9 @@ export class BusinessProfileRepository {
     await box.putAll({ [PROFILE_KEY]: profile.toMap(), [PROFILE_PENDING_KEY]: mark });
     try {
       return await this.pushPending();
-    } catch {
+    } catch (e) {
+      // The profile is kept; the next push sends it.
+      this.deps.report?.('Business profile left pending', e);
       return false;
     }
   }

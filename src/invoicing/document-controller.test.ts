@@ -83,6 +83,7 @@ function setup(o: { allowed?: boolean; stored?: BusinessProfileModel } = {}) {
   const profileSaves: BusinessProfileModel[] = [];
   const gate = { allowed: o.allowed ?? true, asked: [] as string[] };
   const items: Item[] = [];
+  const logged: string[] = [];
   const c = new DocumentController({
     repository: store,
     profiles: {
@@ -94,10 +95,11 @@ function setup(o: { allowed?: boolean; stored?: BusinessProfileModel } = {}) {
     snackbars,
     permissions: { check: (k) => { gate.asked.push(k); return gate.allowed; } },
     inventory: { ensureOutletContextReady: async () => undefined, boxName: () => 'items_guest_main', items: async () => items },
+    log: (line) => logged.push(line),
   });
   const said = () => snackbars.history.map((s) => [s.title, s.message]);
   const last = () => said().at(-1);
-  return { c, clock, store, snackbars, said, last, profileSaves, gate, items, profile: () => profile };
+  return { c, clock, store, snackbars, said, last, profileSaves, gate, items, logged, profile: () => profile };
 }
 
 function stockItem(name: string, quantity: number, o: { barcode?: string | null; price?: number; buying?: number; service?: boolean } = {}): Item {
@@ -453,6 +455,7 @@ describe('DocumentController conversions and deletes', () => {
     expect(t.c.documents.value).toEqual([]);
     expect(t.store.deletes).toEqual([doc.id]);
     expect(t.last()).toEqual(['Deleted', 'DELIVERY NOTE deleted.']);
+    expect(t.logged).toEqual(['Cloud delete of DN-2025-00001 left pending: offline']);
     t.store.localFails = new Error('box closed');
     await t.c.deleteDocument(stored('invoice', 'INV-2025-00001'));
     expect(t.last()).toEqual(['Delete failed', 'box closed']);

@@ -12,7 +12,7 @@ import type { IdGenerator } from '../platform/ids';
 import { Observable, type Registry } from '../platform/state';
 import type { Snackbars } from '../platform/ui';
 import type { BusinessProfileRepository } from './business-profile-repository';
-import { DocumentPushError, sequenceOf, type DocumentRepository, type Renumbered } from './document-repository';
+import { DocumentPushError, formatDocumentNumber, sequenceOf, type DocumentRepository, type Renumbered } from './document-repository';
 import {
   BusinessProfileModel, ClientModel, defaultTerms, documentAmounts, documentPrefix, documentTitle, DocumentItemModel,
   SalesDocumentModel, type SalesDocumentStatus, type SalesDocumentType,
@@ -84,11 +84,6 @@ function laterThan(previous: Date, now: Date): Date {
   return now.getTime() > previous.getTime() ? now : new Date(previous.getTime() + 1);
 }
 
-/** A number of the kind: prefix, year and a sequence of at least five digits. */
-export function formatDocumentNumber(prefix: string, year: number, sequence: number): string {
-  return `${prefix}-${year}-${String(sequence).padStart(5, '0')}`;
-}
-
 interface SaveOptions {
   existingId?: string;
   existingNumber?: string;
@@ -101,7 +96,12 @@ interface SaveSteps {
   reload: boolean;
 }
 
-export class DocumentController {
+/**
+ * What the document screens render: the loaded list, the busy flags, and the working copy with
+ * its totals. Kept apart from the controller's work, so that whatever stands in for the
+ * controller holds exactly this state.
+ */
+export class DocumentScreenState {
   readonly documents = new Observable<readonly SalesDocumentModel[]>([]);
   readonly items = new Observable<readonly DocumentItemModel[]>([]);
   readonly documentType = new Observable<SalesDocumentType>('invoice');
@@ -115,11 +115,38 @@ export class DocumentController {
   readonly notes = new Observable('');
   readonly terms = new Observable('');
 
+  protected get amounts() {
+    return documentAmounts(this.items.value, this.taxRate.value, this.extraDiscount.value, this.amountPaid.value);
+  }
+
+  get subtotal(): number { return this.amounts.subtotal; }
+  get taxAmount(): number { return this.amounts.taxAmount; }
+  get total(): number { return this.amounts.total; }
+
+  loadForEditing(document: SalesDocumentModel): void {
+    this.documentType.value = document.type;
+    this.businessProfile.value = document.business;
+    this.client.value = document.client;
+    this.taxRate.value = document.taxRate;
+    this.extraDiscount.value = document.extraDiscount;
+    this.amountPaid.value = document.amountPaid;
+    this.notes.value = document.notes;
+    this.terms.value = document.terms;
+    this.items.value = [...document.items];
+    this.items.refresh();
+  }
+}
+
+export class DocumentController extends DocumentScreenState {
   /** The load that runs now, or the last one; loads run one after another. */
   private loading: Promise<void> | null = null;
   private closed = false;
+  private readonly log: (line: string) => void;
 
-  constructor(private readonly deps: DocumentControllerDeps) {}
+  constructor(private readonly deps: DocumentControllerDeps) {
+    super();
+    this.log = deps.log ?? ((line) => console.warn(line));
+  }
 
   onInit(): void {
     void this.loadDocuments();
@@ -179,7 +206,9 @@ export class DocumentController {
     let profile: BusinessProfileModel;
     try {
       profile = await this.deps.profiles.getProfile();
-    } catch {
+    } catch (e) {
+      // A new document can still be written; the business block is typed in instead.
+      this.log(`Could not read the business profile: ${errorMessage(e)}`);
       profile = BusinessProfileModel.empty;
     }
     this.businessProfile.value = profile;
@@ -189,19 +218,6 @@ export class DocumentController {
     this.amountPaid.value = 0;
     this.notes.value = '';
     this.terms.value = defaultTerms(type);
-  }
-
-  loadForEditing(document: SalesDocumentModel): void {
-    this.documentType.value = document.type;
-    this.businessProfile.value = document.business;
-    this.client.value = document.client;
-    this.taxRate.value = document.taxRate;
-    this.extraDiscount.value = document.extraDiscount;
-    this.amountPaid.value = document.amountPaid;
-    this.notes.value = document.notes;
-    this.terms.value = document.terms;
-    this.items.value = [...document.items];
-    this.items.refresh();
   }
 
   // ----------------------------------------------------------------------------- lines
@@ -327,15 +343,7 @@ export class DocumentController {
     return wholeOr2(value);
   }
 
-  // ---------------------------------------------------------------------------- totals
-
-  private get amounts() {
-    return documentAmounts(this.items.value, this.taxRate.value, this.extraDiscount.value, this.amountPaid.value);
-  }
-
-  get subtotal(): number { return this.amounts.subtotal; }
-  get taxAmount(): number { return this.amounts.taxAmount; }
-  get total(): number { return this.amounts.total; }
+  // ------------------------------------------------------------------------ validation
 
   /** The first failing check's message, or null. */
   validateBeforeSave(): string | null {
@@ -479,7 +487,7 @@ export class DocumentController {
       if (current) await this.deps.repository.saveLocal(current.copyWith({ synced: false, status: 'converted', updatedAt: laterThan(current.updatedAt, this.now()) }));
     } catch (e) {
       // The new document stands; the source only misses its mark.
-      this.deps.log?.(`Could not mark ${source.documentNumber} converted: ${errorMessage(e)}`);
+      this.log(`Could not mark ${source.documentNumber} converted: ${errorMessage(e)}`);
     }
     await this.loadDocuments();
     this.show(DocumentTexts.saved, DocumentTexts.savedMessage(documentTitle(targetType)));
@@ -497,8 +505,9 @@ export class DocumentController {
     }
     try {
       await this.deps.repository.deleteCloud(document.id);
-    } catch {
+    } catch (e) {
       // Kept among the pending deletes; the next pull sends it first.
+      this.log(`Cloud delete of ${document.documentNumber} left pending: ${errorMessage(e)}`);
     }
     this.documents.value = this.documents.value.filter((d) => d.id !== document.id);
     this.show(DocumentTexts.deleted, DocumentTexts.deletedMessage(documentTitle(document.type)));

@@ -47,6 +47,8 @@ export interface DocumentLogoServiceDeps {
   clock: Clock;
   fetcher: ImageFetcher;
   documents?: DocumentsFolder;
+  /** Where a logo that could not be read is told; the document shows the placeholder either way. */
+  log?: (message: string, error: unknown) => void;
 }
 
 /** The extension of a picked name: the last piece after "."; "jpg" when the name ends with "."; the whole name without any ".". */
@@ -127,7 +129,8 @@ export class DocumentLogoService {
       if (bytes.length === 0 || bytes.length > LOGO_MAX_BYTES) return null;
       const mimeType = sniffImageType(bytes);
       return mimeType ? { bytes, mimeType } : null;
-    } catch {
+    } catch (e) {
+      (this.deps.log ?? ((m, err) => console.warn(m, err)))('The business logo could not be read', e);
       return null;
     }
   }

@@ -54,6 +54,7 @@ interface Rig {
   share: RecordingShare;
   print: RecordingPrint;
   codec: StubCodec;
+  logged: string[];
 }
 
 function rig(o: { logo?: (b: BusinessProfileModel) => Promise<FetchedImage | null>; codecAnswer?: Uint8Array | null } = {}): Rig {
@@ -61,10 +62,12 @@ function rig(o: { logo?: (b: BusinessProfileModel) => Promise<FetchedImage | nul
   const share = new RecordingShare();
   const print = new RecordingPrint();
   const codec = new StubCodec(o.codecAnswer ?? null);
+  const logged: string[] = [];
   const service = new DocumentPdfService({
     pdf, logo: o.logo ?? (async () => null), codec, fileSystem: fs, documentsDir: '/docs', share, print,
+    log: (m, e) => logged.push(`${m}: ${(e as Error).message}`),
   });
-  return { service, fs, share, print, codec };
+  return { service, fs, share, print, codec, logged };
 }
 
 const redPng = () => solidPng(8, [255, 0, 0]);
@@ -186,6 +189,7 @@ describe('DocumentPdfService PDF', () => {
     const failing = rig({ logo: async () => { throw new Error('network down'); } });
     const withLogo = { business: business({ logoUrl: 'https://cdn.example.com/logo.png' }) };
     expect(pixelAt(await failing.service.generatePdfBytes(documentOf('invoice', withLogo)), ...LOGO_SPOT)).toEqual([0xe8, 0xf5, 0xe9]);
+    expect(failing.logged).toEqual(['The business logo could not be embedded: network down']);
 
     const none = rig({ logo: async () => null });
     expect(pixelAt(await none.service.generatePdfBytes(documentOf('invoice', withLogo)), ...LOGO_SPOT)).toEqual([0xe8, 0xf5, 0xe9]);

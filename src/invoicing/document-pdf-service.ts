@@ -4,7 +4,7 @@
 // business block printed is the copy stored in the document.
 import type { FileSystem } from '../platform/files';
 import { formatDate, kshCents, wholeOr2 } from '../platform/format';
-import { sniffImageType, type FetchedImage, type ImageCodec } from '../platform/images';
+import { imageDataUrl, sniffImageType, type FetchedImage, type ImageCodec } from '../platform/images';
 import { PDF_MIME_TYPE, type Pdf, type PdfDocDefinition } from '../platform/pdf';
 import type { Print, PrintOutcome } from '../platform/print';
 import type { Share, SharedFile, ShareOutcome } from '../platform/share';
@@ -47,6 +47,8 @@ export interface DocumentPdfServiceDeps {
   documentsDir: string;
   share: Share;
   print: Print;
+  /** Where a logo that could not be embedded is told; the document then shows the placeholder. */
+  log?: (message: string, error: unknown) => void;
 }
 
 /** A PDF written into the documents folder. */
@@ -85,11 +87,10 @@ function contactLines(texts: readonly string[]): unknown[] {
 
 function logoNode(image: FetchedImage | null): unknown {
   if (image) {
-    const data = `data:${image.mimeType};base64,${toBase64(image.bytes)}`;
     return {
       width: LOGO_SIZE,
       stack: [
-        { image: data, cover: { width: LOGO_SIZE, height: LOGO_SIZE, valign: 'center', align: 'center' }, width: LOGO_SIZE },
+        { image: imageDataUrl(image), cover: { width: LOGO_SIZE, height: LOGO_SIZE, valign: 'center', align: 'center' }, width: LOGO_SIZE },
         // The builder cannot clip an image, so the rounded corners are painted over in the page's white.
         { canvas: roundedCornerMasks(LOGO_SIZE, LOGO_RADIUS), relativePosition: { x: 0, y: -LOGO_SIZE } },
       ],
@@ -123,13 +124,6 @@ function roundedCornerMasks(size: number, r: number): unknown[] {
     corner(size - r, size - r, size, size, 0),
     corner(r, size - r, 0, size, Math.PI / 2),
   ];
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(binary);
 }
 
 function totalsRow(label: string, amount: number, emphasised: boolean) {
@@ -340,8 +334,9 @@ export class DocumentPdfService {
       if (type !== 'image/webp' && type !== 'image/gif') return null;
       const png = await this.deps.codec.reencode(image.bytes, { type: 'image/png' });
       return png && sniffImageType(png) === 'image/png' ? { bytes: png, mimeType: 'image/png' } : null;
-    } catch {
+    } catch (e) {
       // A logo that cannot be had draws the placeholder; it never stops the document.
+      (this.deps.log ?? ((m, err) => console.warn(m, err)))('The business logo could not be embedded', e);
       return null;
     }
   }

@@ -2,6 +2,7 @@
 // boxes. They are sent again when the cloud connection comes back and when a user is signed in,
 // not only when the documents page loads, so work made offline reaches the cloud without the
 // user having to open the page again.
+import { PassRunner } from '../sync';
 
 export interface DocumentReplayWatchDeps {
   /** Calls `listener` each time the cloud connection comes back; answers how to stop. */
@@ -25,8 +26,7 @@ export interface DocumentReplayWatchDeps {
 
 export class DocumentReplayWatch {
   private offs: (() => void)[] = [];
-  private running: Promise<void> | null = null;
-  private again = false;
+  private readonly passes = new PassRunner<void>();
 
   constructor(private readonly deps: DocumentReplayWatchDeps) {}
 
@@ -41,24 +41,9 @@ export class DocumentReplayWatch {
     this.offs = [];
   }
 
-  /** One pass at a time; a call during a pass runs one more pass after it. */
+  /** One pass at a time; calls during a pass share one more pass after it. */
   replay(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    const run = (async () => {
-      try {
-        do {
-          this.again = false;
-          await this.pass();
-        } while (this.again);
-      } finally {
-        this.running = null;
-      }
-    })();
-    this.running = run;
-    return run;
+    return this.passes.run(() => this.pass());
   }
 
   private async pass(): Promise<void> {

@@ -36,9 +36,9 @@ function client(uid: string | null = 'U1'): Client {
   c.db = createDb(faulty, () => c.user?.uid ?? null, { clock });
   c.faults = faulty.faults;
   c.reported = [];
-  const base = { store, db: () => c.db, currentUser: () => c.user };
+  const base = { store, db: () => c.db, currentUser: () => c.user, report: (w: string) => { c.reported.push(w); } };
   c.profiles = new BusinessProfileRepository(base);
-  c.repo = new DocumentRepository({ ...base, clock, profiles: c.profiles, report: (w) => { c.reported.push(w); } });
+  c.repo = new DocumentRepository({ ...base, clock, profiles: c.profiles });
   c.box = (name = SALES_DOCUMENTS_BOX) => store.openBox<unknown>(name);
   return c;
 }
@@ -302,6 +302,7 @@ describe('business profile', () => {
     const c = client();
     c.faults.setOffline(true);
     expect(await c.profiles.saveProfile(new BusinessProfileModel({ businessName: 'Duka', kraPin: 'P1' }))).toBe(false);
+    expect(c.reported).toEqual(['Business profile left pending']);
     const box = await c.box('business_profile');
     expect(pendingProfileCount(box)).toBe(1);
     expect((await c.profiles.getProfile()).kraPin).toBe('P1');

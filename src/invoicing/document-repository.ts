@@ -88,6 +88,11 @@ function formatSequence(head: string, sequence: number): string {
   return head + String(sequence).padStart(5, '0');
 }
 
+/** A number of the kind: prefix, year and a sequence of at least five digits. */
+export function formatDocumentNumber(prefix: string, year: number, sequence: number): string {
+  return formatSequence(`${prefix}-${year}-`, sequence);
+}
+
 /** The id a set-aside key stands for: the copy suffix "~n" dropped. */
 function asideKeyId(key: BrellKey): string {
   return String(key).replace(/~\d+$/, '');
@@ -458,11 +463,7 @@ export class DocumentRepository {
     return renumbered;
   }
 
-  /** Pull, then push: what the document list does at every load. */
-  async pull(): Promise<void> {
-    await this.fetchCloudToLocal();
-  }
-
+  /** The push as logout's "Sync now" asks for it: set-aside work is merged back first. */
   push(): Promise<Renumbered[]> {
     return this.syncUnsyncedToCloud();
   }

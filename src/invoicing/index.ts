@@ -12,7 +12,7 @@ export {
 } from './business-profile-repository';
 export {
   DocumentRepository, DocumentPushError, SALES_DOCUMENTS_BOX, SALES_DOCUMENT_DELETES_BOX, USED_NUMBERS_KEY, documentBoxMap,
-  documentCloudMap, pendingDeleteCount, sequenceOf, splitNumber, unsyncedDocumentCount,
+  documentCloudMap, formatDocumentNumber, pendingDeleteCount, sequenceOf, splitNumber, unsyncedDocumentCount,
   type DocumentRepositoryDeps, type Renumbered,
 } from './document-repository';
 export {
@@ -21,7 +21,7 @@ export {
 } from './document-logo-service';
 export { invoicingFeature, DocumentStoresToken, makeDocumentStores, type DocumentStores } from './invoicing-feature';
 export {
-  DocumentController, DocumentTexts, DOCUMENTS_PERMISSION, documentInventoryBoxName, formatDocumentNumber, outletInventorySource,
+  DocumentController, DocumentTexts, DOCUMENTS_PERMISSION, documentInventoryBoxName, outletInventorySource,
   type DocumentControllerDeps, type DocumentInventorySource, type DocumentPermissionGate, type DocumentStore,
 } from './document-controller';
 export { DocumentPdfService, DOCUMENTS_FOLDER, salesDocumentDefinition, type DocumentPdfServiceDeps, type SavedPdf } from './document-pdf-service';

@@ -17,12 +17,12 @@ export const DocumentStoresToken = createToken<DocumentStores>('DocumentStores')
 
 /** The stores built from the running app's context. */
 export function makeDocumentStores(ctx: FeatureContext, inFlight = new InFlightIds()): DocumentStores {
-  const base = { store: ctx.store, db: () => ctx.cloud().db, currentUser: () => ctx.currentUser() };
+  const base = {
+    store: ctx.store, db: () => ctx.cloud().db, currentUser: () => ctx.currentUser(),
+    report: (where: string, error: unknown) => console.warn(where, error ?? ''),
+  };
   const profiles = new BusinessProfileRepository(base);
-  const documents = new DocumentRepository({
-    ...base, clock: ctx.ports.clock, profiles, inFlight,
-    report: (where, error) => console.warn(where, error ?? ''),
-  });
+  const documents = new DocumentRepository({ ...base, clock: ctx.ports.clock, profiles, inFlight });
   return Object.freeze({ documents, profiles });
 }
 

@@ -1,6 +1,6 @@
-import { BrellObject, DateTime, recordAdapter } from '../brell';
+import { BrellObject, DateTime, recordAdapter, type Box, type BrellKey } from '../brell';
 import { serverTimestamp } from '../platform/cloud';
-import { isMapLike, mapGet, parseIso8601 } from '../platform/format';
+import { isMapLike, mapGet, parseIso8601, readMillis } from '../platform/format';
 import { dateTimeOf, readDateTime, systemNow, type Now } from './dates';
 import { listOf, mapArg, storedFields } from './field-checks';
 import { possibleDateIds } from './ids';
@@ -143,6 +143,44 @@ export function primaryLoanId(loan: Loan): string {
   const id = possibleDateIds(loan.dateCreated)[0]!;
   loan.cloudId = id;
   return id;
+}
+
+/** A loan and a document made within this many ms of each other may be one loan. */
+const SAME_LOAN_MS = 1500;
+
+/** Whether a loan may be the document `docId`: it names no document, or names this one. */
+function mayBe(loan: Loan, docId: string): boolean {
+  const own = loan.cloudId?.trim() ?? '';
+  return own === '' || own === docId;
+}
+
+/**
+ * The key under which `loans` holds the loan of cloud document `docId`, or `docId` when none
+ * does. Loans made before their first sync sit under the box's own keys, so every writer of a
+ * fetched loan has to find them, or the box ends up with two copies of one loan.
+ */
+export function localLoanKey(loans: Box<Loan>, docId: string, data: Readonly<Record<string, unknown>>): BrellKey {
+  if (loans.containsKey(docId)) return docId;
+  for (const key of loans.keys) {
+    const l = loans.get(key);
+    if (!l) continue;
+    if ((l.cloudId?.trim() ?? '') === docId) return key;
+    if (mayBe(l, docId) && possibleDateIds(l.dateCreated).includes(docId)) return key;
+  }
+  const when = data.dateCreated ?? data.createdAt ?? null;
+  const createdMs = typeof when === 'number' && !Number.isInteger(when) ? null : readMillis(when);
+  if (createdMs !== null) {
+    const name = (typeof data.personName === 'string' ? data.personName : '').trim().toLowerCase();
+    const owed = typeof data.totalOwed === 'number' ? data.totalOwed : 0;
+    for (const key of loans.keys) {
+      const l = loans.get(key);
+      // A loan that names another document is that document's, never this one's.
+      if (!l || !mayBe(l, docId)) continue;
+      if (Math.abs(l.dateCreated.millisecondsSinceEpoch - createdMs) > SAME_LOAN_MS) continue;
+      if (l.personName.trim().toLowerCase() === name || Math.abs(l.totalOwed - owed) < 0.01) return key;
+    }
+  }
+  return docId;
 }
 
 /** A loan's identity without a cloud id: borrower, phone, creation minute and owed amount. */

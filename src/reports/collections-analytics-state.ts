@@ -6,7 +6,7 @@ import { DateTime, type Box, type BrellImpl } from '../brell';
 import { monthKeyOf, SalesBoxIndex, type OutletController, type OutletPaths, type SessionUser } from '../business';
 import { openedBox, Sale } from '../models';
 import type { Db } from '../platform/cloud';
-import type { Clock } from '../platform/clock';
+import { yieldToEventLoop, type Clock } from '../platform/clock';
 import type { Pickers } from '../platform/pickers';
 import { ever, Observable, type Disposer } from '../platform/state';
 import { DatedIndex } from './collections-index';
@@ -16,7 +16,7 @@ import {
 } from './collections-figures';
 import { LeftOutletError, pullEndOfDay, pullPayments, type CollectionsBoxes, type CollectionsPullDeps } from './collections-pulls';
 import { plainReason } from './plain-reason';
-import { SalesFigures } from './sales-figures';
+import { monthsAround, SalesFigures } from './sales-figures';
 
 export interface CollectionsAnalyticsDeps {
   store: BrellImpl;
@@ -29,6 +29,8 @@ export interface CollectionsAnalyticsDeps {
   pickers: Pickers;
   /** The details of a failure, for the log. */
   report(where: string, e: unknown): void;
+  /** Gives the page a turn between two months of the background month totals. */
+  pause?: () => Promise<void>;
 }
 
 interface Session extends CollectionsBoxes {
@@ -39,6 +41,9 @@ interface Session extends CollectionsBoxes {
   /** Sales totals by range and period start, with the month versions they were made from. */
   readonly totals: Map<string, { stamp: string; total: number }>;
   syncing: Promise<void> | null;
+  /** The background pass that makes the month totals; `warmAgain` when the sales changed during it. */
+  warming: Promise<void> | null;
+  warmAgain: boolean;
   offs: (() => void)[];
 }
 
@@ -154,16 +159,64 @@ export class _CollectionsAnalyticsPageState {
     const salesIndex = SalesBoxIndex.for(sales, meta);
     const s: Session = {
       outletId, collections, collectionsMeta, endOfDay, endOfDayMeta, pendingRefunds, pendingSales, sales,
-      payments, days, figures: new SalesFigures(salesIndex), totals: new Map(), syncing: null, offs: [],
+      payments, days, figures: new SalesFigures(salesIndex), totals: new Map(), syncing: null, warming: null, warmAgain: false, offs: [],
     };
     const changed = () => {
       if (this.session === s) this.bump();
     };
-    s.offs.push(payments.subscribe(changed), days.subscribe(changed), salesIndex.subscribe(changed));
+    const salesChanged = () => {
+      changed();
+      this.warmMonths(s);
+    };
+    s.offs.push(payments.subscribe(changed), days.subscribe(changed), salesIndex.subscribe(salesChanged));
     this.session = s;
     this._loading.value = false;
     this.bump();
     this.pulls = [this._syncNewCollections(), this._syncEndOfDayFinancials()];
+    this.warmMonths(s);
+  }
+
+  /**
+   * Makes, in the background, the sales total of every month the picker reaches that holds
+   * sales, newest first, giving the page a turn between steps: cleaning a month of sales takes
+   * tens of milliseconds, which a tap on a new month would otherwise wait for. A total is made
+   * as a switch would make it and kept under the same stamp, so a change of the sales makes
+   * the pass run again, and only the months it touched are made again.
+   */
+  private warmMonths(s: Session): void {
+    if (s.warming) {
+      s.warmAgain = true;
+      return;
+    }
+    const live = () => this.session === s && !this.closed;
+    const pause = this.deps.pause ?? yieldToEventLoop;
+    s.warming = (async () => {
+      do {
+        s.warmAgain = false;
+        const year = this.deps.clock.now().getFullYear();
+        const first = monthKeyOf({ year: year - 6, month: 1 });
+        const last = monthKeyOf({ year: year + 1, month: 1 });
+        for (const m of s.figures.index.monthKeys().reverse()) {
+          const start = new Date(Number(m.slice(0, -3)), Number(m.slice(-2)) - 1, 1);
+          if (m < first || m > last || Number.isNaN(start.getTime())) continue;
+          // The month lists the total reads are each a walk of a month: one per turn, the total in a turn of its own.
+          for (const k of monthsAround(DateTime.fromDate(start))) {
+            await pause();
+            if (!live()) return;
+            s.figures.index.monthSales(k);
+          }
+          await pause();
+          if (!live()) return;
+          this.keptTotal(s, CollectionRange.month, start);
+        }
+      } while (s.warmAgain && live());
+    })()
+      .catch((e: unknown) => this.deps.report('collections month totals', e))
+      .finally(() => {
+        s.warming = null;
+        // A change met after the pass's last look at it.
+        if (s.warmAgain && live()) this.warmMonths(s);
+      });
   }
 
   private pullDeps(s: Session): CollectionsPullDeps {
@@ -214,14 +267,15 @@ export class _CollectionsAnalyticsPageState {
     await this._syncEndOfDayFinancials();
   }
 
-  /** Completes when the opening and the pulls it started have ended. */
+  /** Completes when the opening, the pulls it started and the background month totals have ended. */
   async idle(): Promise<void> {
     for (let i = 0; i < 10; i++) {
       const opening = this.opening;
       const pulls = this.pulls;
       await opening;
       await Promise.all(pulls);
-      if (opening === this.opening && pulls === this.pulls) return;
+      await this.session?.warming;
+      if (opening === this.opening && pulls === this.pulls && !this.session?.warming) return;
     }
   }
 
@@ -271,8 +325,12 @@ export class _CollectionsAnalyticsPageState {
     const kept = s.totals.get(key);
     if (kept?.stamp === stamp) return kept.total;
     const day = DateTime.fromDate(start);
-    const b = s.figures.build(day, day);
-    const total = range === CollectionRange.day ? b.dayTotal : range === CollectionRange.week ? b.weekTotal : b.monthTotal;
+    let total: number;
+    if (range === CollectionRange.month) total = s.figures.monthTotal(day);
+    else {
+      const b = s.figures.build(day, day);
+      total = range === CollectionRange.day ? b.dayTotal : b.weekTotal;
+    }
     s.totals.set(key, { stamp, total });
     return total;
   }

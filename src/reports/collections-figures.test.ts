@@ -235,4 +235,47 @@ describe('the collections page state', () => {
     expect(v.endOfDay.slice(0, 2)).toEqual([{ label: 'End-of-day sales', value: 1500 }, { label: 'Closing till / paybill', value: 0 }]);
     expect(v.endOfDay.find((f) => f.label === 'Bank')?.value).toBe(5);
   });
+
+  it('month sales figures made in the background follow sales and refund marks that change during and after the pass', async () => {
+    const held: (() => void)[] = [];
+    let holding = true;
+    const reports: unknown[] = [];
+    const s = new _CollectionsAnalyticsPageState({
+      store, paths, db: () => ({}) as Db, auth: { currentUser: () => null }, outlets: null, clock: new FakeClock('2025-03-09T12:00:00+03:00'), pickers,
+      report: (_w, e) => reports.push(e),
+      pause: () => (holding ? new Promise<void>((go) => held.push(go)) : Promise.resolve()),
+    });
+    const soda = (iso: string, total: number) =>
+      new Sale({ date: DateTime.fromDate(new Date(iso)), items: [new SaleItem({ name: 'Soda', price: total, quantity: 1, subtotal: total, buyingPrice: 0 })], total, cashGiven: total, change: 0 });
+    const sales = await store.openBox<Sale>(paths.salesBox('main'), Sale);
+    await sales.putAll(new Map([['jan', soda('2025-01-15T10:00:00', 100)], ['feb', soda('2025-02-15T10:00:00', 200)], ['mar', soda('2025-03-05T10:00:00', 300)]]));
+    const meta = await store.openBox<unknown>(paths.metaBox('main'));
+    const salesOf = (month: number) => {
+      s.selectedDate.value = new Date(2025, month, 10);
+      return s.view.sales;
+    };
+    s.open();
+    for (let i = 0; i < 20 && held.length === 0; i++) await flushPromises();
+    expect(held.length).toBe(1);
+    s.setRange(CollectionRange.month);
+    expect(salesOf(2)).toBe(300);
+    // The pass is held at its first month while a sale lands and a refund mark is set.
+    await sales.put('feb2', soda('2025-02-20T10:00:00', 250));
+    await meta.put('refunded:jan', true);
+    await flushPromises();
+    holding = false;
+    held.splice(0).forEach((go) => go());
+    await s.idle();
+    expect([salesOf(0), salesOf(1), salesOf(2)]).toEqual([0, 450, 300]);
+    s.setRange(CollectionRange.year);
+    expect(s.view.sales).toBe(750);
+    await sales.delete('feb');
+    await meta.delete('refunded:jan');
+    await s.idle();
+    expect(s.view.sales).toBe(650);
+    s.setRange(CollectionRange.month);
+    expect([salesOf(0), salesOf(1), salesOf(2)]).toEqual([100, 250, 300]);
+    expect(reports).toEqual([]);
+    s.close();
+  });
 });

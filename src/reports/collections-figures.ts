@@ -159,7 +159,7 @@ export function paymentTile(key: string, record: unknown, now: Date): PaymentTil
 }
 
 function makeTile(key: string, record: unknown, now: Date): PaymentTile {
-  const mpesa = (readStringOrNull(mapGet(record, 'paymentMethod')) ?? 'cash').toLowerCase() === 'mpesa';
+  const mpesa = methodText(record).toLowerCase() === 'mpesa';
   const title = `${mpesa ? 'M-PESA' : 'Cash'} \u2022 ${formatMoney(paymentAmount(record))}`;
   const when = _readDate(mapGet(record, 'date'));
   const receipt = readStringOrNull(mapGet(record, 'mpesaReceipt')) ?? '';

@@ -5,28 +5,21 @@ import { BrellImpl, type Box } from '../brell';
 import { signedInBusiness } from '../business/business-test-support';
 import type { OutletController, OutletPaths } from '../business';
 import { registerAdapters } from '../models';
-import { createDb, createInProcessTransport, doc, setDoc, Timestamp, withFaults, writeBatch, type Db, type FaultyTransport } from '../platform/cloud';
-import { FakeClock, flushPromises } from '../platform/clock';
+import { doc, setDoc, Timestamp, writeBatch, type Db, type FaultyTransport } from '../platform/cloud';
 import { MemoryFileSystem } from '../platform/files/memory';
 import { RecordingPickers } from '../platform/pickers';
 import { createRegistry, type Registry } from '../platform/state';
 import { _CollectionsAnalyticsPageState } from './collections-analytics-state';
+import { ownerCloud, OWNER_USER, PagesAtOnceClock } from './cloud-test-support';
 
-/** Timers wait for the test to move time; pauses between pages resolve at once. */
-class TestClock extends FakeClock {
-  override delay(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-const user = { uid: 'OwnerA', email: 'a@shop.ke' };
+const user = OWNER_USER;
 const NOW = Date.parse('2025-03-10T12:00:00+03:00');
 let reg: Registry;
 let engine: ReturnType<typeof createEngine>;
 let transport: FaultyTransport;
 let db: Db;
 let store: BrellImpl;
-let clock: TestClock;
+let clock: PagesAtOnceClock;
 let logged: string[];
 let paths: OutletPaths;
 let outlets: OutletController;
@@ -35,15 +28,13 @@ let states: _CollectionsAnalyticsPageState[];
 beforeEach(async () => {
   reg = createRegistry();
   engine = createEngine({ memory: true });
-  clock = new TestClock(new Date(NOW).toISOString());
-  transport = withFaults(createInProcessTransport(createTestCore(engine)), clock);
-  db = createDb(transport, () => 'OwnerA', { clock });
+  clock = new PagesAtOnceClock(new Date(NOW).toISOString());
+  ({ transport, db } = await ownerCloud(createTestCore(engine), clock));
   store = new BrellImpl({ info: () => {}, error: () => {} });
   store.init('/home', new MemoryFileSystem());
   registerAdapters(store);
   logged = [];
   states = [];
-  await setDoc(doc(db, 'users/OwnerA'), { appBrand: 'venlora', email: 'a@shop.ke' });
 });
 afterEach(async () => {
   for (const s of states) s.close();

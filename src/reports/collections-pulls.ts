@@ -148,7 +148,7 @@ export async function pullEndOfDay(b: CollectionsBoxes, deps: CollectionsPullDep
       orderField: 'date',
       decode: (d) => ({ key: d.id, record: endOfDayMirrorRecord(d.id, d.data, now, false) }),
       cursor: { read: () => null, write: async () => {} },
-    }).pullNewestFirst('date', [where('date', '>=', from)], END_OF_DAY_WINDOW_LIMIT).then(() => undefined);
+    }).pullNewestFirst('date', [where('date', '>=', from)], END_OF_DAY_WINDOW_LIMIT);
   } catch (e) {
     if (!(e instanceof LeftOutletError)) deps.report('end-of-day window pull', e);
   }

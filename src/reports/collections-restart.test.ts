@@ -7,41 +7,32 @@ import { createTestCore } from '../../server/engine/test-core';
 import { BrellImpl } from '../brell';
 import { signedInBusiness } from '../business/business-test-support';
 import { registerAdapters } from '../models';
-import { createDb, createInProcessTransport, doc, setDoc, Timestamp, withFaults, type Db, type FaultyTransport } from '../platform/cloud';
-import { FakeClock } from '../platform/clock';
+import { doc, setDoc, Timestamp, type Db, type FaultyTransport } from '../platform/cloud';
 import { MemoryFileSystem } from '../platform/files/memory';
 import { RecordingPickers } from '../platform/pickers';
 import { createRegistry, type Registry } from '../platform/state';
 import { _CollectionsAnalyticsPageState } from './collections-analytics-state';
+import { ownerCloud, OWNER_USER, PagesAtOnceClock } from './cloud-test-support';
 import { COLLECTIONS_CURSOR_KEY, END_OF_DAY_CURSOR_KEY } from './collections-pulls';
 
-/** Timers wait for the test to move time; pauses between pages resolve at once. */
-class TestClock extends FakeClock {
-  override delay(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-const user = { uid: 'OwnerA', email: 'a@shop.ke' };
+const user = OWNER_USER;
 const NOW = Date.parse('2025-03-10T12:00:00+03:00');
 const HOUR = 3_600_000;
 let engine: ReturnType<typeof createEngine>;
 let transport: FaultyTransport;
 let db: Db;
-let clock: TestClock;
+let clock: PagesAtOnceClock;
 let disk: MemoryFileSystem;
 let registries: Registry[];
 let states: _CollectionsAnalyticsPageState[];
 
 beforeEach(async () => {
   engine = createEngine({ memory: true });
-  clock = new TestClock(new Date(NOW).toISOString());
-  transport = withFaults(createInProcessTransport(createTestCore(engine)), clock);
-  db = createDb(transport, () => 'OwnerA', { clock });
+  clock = new PagesAtOnceClock(new Date(NOW).toISOString());
+  ({ transport, db } = await ownerCloud(createTestCore(engine), clock));
   disk = new MemoryFileSystem();
   registries = [];
   states = [];
-  await setDoc(doc(db, 'users/OwnerA'), { appBrand: 'venlora', email: 'a@shop.ke' });
 });
 afterEach(async () => {
   for (const s of states) s.close();

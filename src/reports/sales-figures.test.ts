@@ -70,6 +70,17 @@ describe('which sales count', () => {
       ['2025-03-07T10_00_11.000', sale('2025-03-07T10:00:11', [line('Soda', 1)])],
       ['2025-03-07T07_00_11.000Z', sale('2025-03-07T10:00:11', [line('Soda', 1)])],
     ], 1],
+    // Met in this order, both calculator sales are copies of the till sale between them in time.
+    ['a chain met out of time order', [
+      ['2025-03-21T10_00_01.000', sale('2025-03-21T10:00:01', [line('Soda', 1)])],
+      [3, sale('2025-03-21T10:00:00', [line('Soda', 1)])],
+      [4, sale('2025-03-21T10:00:02.500', [line('Soda', 1)])],
+    ], 1],
+    ['a calculator sale and its cloud copy met after a later sale', [
+      ['2025-03-07T12_00_00.000', sale('2025-03-07T12:00:00', [line('Tea', 1)])],
+      [7, sale('2025-03-07T10:00:10.500', [line('Soda', 1)])],
+      ['2025-03-07T10_00_11.000', sale('2025-03-07T10:00:11', [line('Soda', 1)])],
+    ], 2],
   ])('%s: %i kept', (_n, entries, n) => {
     expect(kept(entries).length).toBe(n);
   });
@@ -209,6 +220,8 @@ describe('the figures after each change equal a fresh cleaning of the window', (
         const expected = fromScratch(index, at(d), at(m));
         expect(shown(figures, at(d), at(m))).toEqual(expected);
         expect(shown(new SalesFigures(index), at(d), at(m))).toEqual(expected);
+        const monthTotal = fromScratch(index, at(m), at(m)).totals[3];
+        expect([figures.monthTotal(at(m)), new SalesFigures(index).monthTotal(at(m))]).toEqual([monthTotal, monthTotal]);
       }
     };
     await check();

@@ -75,16 +75,46 @@ function sameSale(a: Kept, b: Kept): boolean {
  * meaningful, `isRefunded` does not hold, and no earlier record of the input is the same sale.
  */
 export function cleanAndDedupeSales(entries: Iterable<IndexedSale>, isRefunded: (e: IndexedSale) => boolean = () => false): Sale[] {
-  const kept: Kept[] = [];
-  const counted: Kept[] = [];
+  const counted: Met[] = [];
+  // Sales mostly come oldest first, one instant each: then the runs are found by one walk and
+  // the kept sales come newest first by reversing.
+  let rising = true;
   for (const e of entries) {
     if (!hasMeaningfulSaleLines(e.sale.items) || isRefunded(e)) continue;
-    counted.push({ key: e.key, sale: e.sale, ms: e.sale.date.millisecondsSinceEpoch, content: null, ids: null });
+    const ms = e.sale.date.millisecondsSinceEpoch;
+    if (counted.length > 0 && !(ms > counted[counted.length - 1]!.ms)) rising = false;
+    counted.push({ key: e.key, sale: e.sale, ms, content: null, ids: null, at: counted.length });
   }
-  dedupe(counted, (k, stays) => {
-    if (stays) kept.push(k);
-  });
+  const copies = copiesAmong(counted, rising);
+  const kept = copies.size > 0 ? counted.filter((k) => !copies.has(k)) : counted;
+  if (rising) return kept.reverse().map((k) => k.sale);
   return kept.sort((a, b) => b.ms - a.ms).map((k) => k.sale);
+}
+
+/** A record with its place in the order met. */
+interface Met extends Kept {
+  readonly at: number;
+}
+
+/**
+ * The records that are copies of a sale met before them. Records more than `TWIN_MS` apart never
+ * decide each other, so only runs of records within `TWIN_MS` of one another are decided, each
+ * in the order met, which is what deciding the whole input in that order gives them.
+ */
+function copiesAmong(records: readonly Met[], inTimeOrder: boolean): Set<Met> {
+  const copies = new Set<Met>();
+  const byTime = inTimeOrder ? records : records.filter((r) => !Number.isNaN(r.ms)).sort((a, b) => a.ms - b.ms);
+  let start = 0;
+  for (let i = 0; i < byTime.length; i++) {
+    if (i + 1 < byTime.length && byTime[i + 1]!.ms - byTime[i]!.ms <= TWIN_MS) continue;
+    if (i > start) {
+      dedupe(byTime.slice(start, i + 1).sort((a, b) => a.at - b.at), (k, stays) => {
+        if (!stays) copies.add(k);
+      });
+    }
+    start = i + 1;
+  }
+  return copies;
 }
 
 /** Decides, in the order given, whether each record is a sale of its own or a copy of one kept before it. */
@@ -565,15 +595,31 @@ export class SalesFigures {
     return f;
   }
 
-  private windowOf(focusedMonth: DateTime): Window {
+  /** The three months around `focusedMonth`, brought up to the index. */
+  private monthsAround(focusedMonth: DateTime): { keys: [string, string, string]; months: MonthFigures[]; stamp: string; apart: boolean } {
     const keys = monthsAround(focusedMonth);
     const months = keys.map((m) => this.monthOf(m));
     const stamp = `${keys[1]}|${months.map((f) => f.version).join('|')}`;
-    if (this.window?.stamp === stamp) return this.window;
     // Months whose sales lie more than `TWIN_MS` apart are cleaned alone and laid end to end;
     // otherwise a sale of one may be the copy of a sale of the next, and the window is cleaned whole.
     const filled = months.filter((f) => f.first !== Infinity);
     const apart = filled.every((f, i) => i === 0 || filled[i - 1]!.last + TWIN_MS < f.first);
+    return { keys, months, stamp, apart };
+  }
+
+  /**
+   * The kept total of the month of `month`, as `build` gives it with that month focused. A
+   * month cleaned alone is read as it stands, without laying out the window around it.
+   */
+  monthTotal(month: DateTime): number {
+    const { keys, months, stamp, apart } = this.monthsAround(month);
+    if (apart && this.window?.stamp !== stamp) return months[1]!.sums().total;
+    return this.windowOf(month).month(keys[1])?.total ?? 0;
+  }
+
+  private windowOf(focusedMonth: DateTime): Window {
+    const { keys, months, stamp, apart } = this.monthsAround(focusedMonth);
+    if (this.window?.stamp === stamp) return this.window;
     const whole = apart ? null : this.cleanedWhole(keys);
     const sums = whole ? whole.months : months.map((f) => f.sums());
     const dayProfit = new Map<string, number>();

@@ -5,7 +5,7 @@
 // https, a time and size limit, PNG or JPEG by its bytes; any failure just leaves it out.
 import type { Clock } from '../platform/clock';
 import { formatDate } from '../platform/format';
-import { sniffImageType, type FetchedImage, type ImageFetcher, type ImageFetchPolicy } from '../platform/images';
+import { imageDataUrl, type FetchedImage, type ImageFetcher, type ImageFetchPolicy } from '../platform/images';
 import type { Pdf, PdfDocDefinition } from '../platform/pdf';
 import type { KarvelStatementRange } from './statement-range';
 
@@ -90,12 +90,6 @@ const GREEN = '#087A18';
 const GREY = '#616161';
 const LINE = '#E0E0E0';
 
-function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
 /** Column widths: shares of the table's width, a share of 0 or less counting as 1. */
 export function columnWidths(columns: readonly KarvelStatementColumn[]): number[] {
   const flex = columns.map((c) => (c.flex <= 0 ? 1 : c.flex));
@@ -132,15 +126,15 @@ export class StatementDocumentService {
     }
   }
 
-  /** The logo's bytes, or null: only an http(s) address, and only PNG or JPEG by the bytes. */
+  /**
+   * The logo's bytes, or null. The image fetcher holds the address, size, time and type limits;
+   * an address that is not even http is not handed to it.
+   */
   private async loadLogo(url: string): Promise<FetchedImage | null> {
     const address = url.trim();
     if (!address.startsWith('http')) return null;
     try {
-      const img = await this.deps.images.fetchImage(address, LOGO_POLICY);
-      if (!img || img.bytes.length > LOGO_POLICY.maxBytes) return null;
-      const type = sniffImageType(img.bytes);
-      return type === 'image/png' || type === 'image/jpeg' ? { bytes: img.bytes, mimeType: type } : null;
+      return await this.deps.images.fetchImage(address, LOGO_POLICY);
     } catch (e) {
       this.deps.report?.('statement logo', e);
       return null;
@@ -160,7 +154,7 @@ export class StatementDocumentService {
 
   private definition(doc: KarvelStatementDocument, businessName: string, logo: FetchedImage | null, sawPages: (n: number) => void): PdfDocDefinition {
     const generated = formatDate(this.deps.clock.now(), 'dd MMM yyyy, HH:mm');
-    const logoData = logo ? `data:${logo.mimeType};base64,${base64(logo.bytes)}` : null;
+    const logoData = logo ? imageDataUrl(logo) : null;
     const title = _pdfText(doc.title);
     const header = (page: number, count: number) => {
       sawPages(count);

@@ -3,19 +3,17 @@ import { createEngine } from '../../server/engine';
 import { createTestCore } from '../../server/engine/test-core';
 import { BrellImpl, DateTime, type Box } from '../brell';
 import { OutletPaths } from '../business';
-import { signedInBusiness } from '../business/business-test-support';
 import { expenseAmount, readExpenseList } from '../expenses';
-import { Loan, registerAdapters, Sale } from '../models';
-import { collection, createDb, createInProcessTransport, doc, setDoc, Timestamp, withFaults, type Db } from '../platform/cloud';
-import { NoPauseClock, SystemClock } from '../platform/clock';
+import { Loan, possibleDateIds, registerAdapters, Sale } from '../models';
+import { collection, doc, setDoc, Timestamp, type Db, type FaultSwitches } from '../platform/cloud';
+import { NoPauseClock } from '../platform/clock';
 import { MemoryFileSystem } from '../platform/files/memory';
-import { createRegistry, type Registry } from '../platform/state';
+import { ownerHistory } from './cloud-test-support';
 import { PlainReasonError } from './plain-reason';
 import { StatementHistoryService } from './statement-history-fetch';
 
-let reg: Registry;
 let engine: ReturnType<typeof createEngine>;
-let faults: ReturnType<typeof withFaults>['faults'];
+let faults: FaultSwitches;
 let db: Db;
 let service: StatementHistoryService;
 let sales: Box<Sale>;
@@ -23,14 +21,8 @@ let meta: Box<unknown>;
 let store: BrellImpl;
 
 beforeEach(async () => {
-  reg = createRegistry();
   engine = createEngine({ memory: true });
-  const faulty = withFaults(createInProcessTransport(createTestCore(engine)));
-  faults = faulty.faults;
-  db = createDb(faulty, () => 'OwnerA', { clock: new SystemClock() });
-  await setDoc(doc(db, 'users/OwnerA'), { appBrand: 'venlora', email: 'a@shop.ke' });
-  const b = await signedInBusiness({ db, user: { uid: 'OwnerA', email: 'a@shop.ke' }, clock: new NoPauseClock(), registry: reg });
-  service = new StatementHistoryService({ paths: b.paths, db: () => db, clock: new NoPauseClock() });
+  ({ faults, db, service } = await ownerHistory(createTestCore(engine)));
   store = new BrellImpl({ info: () => {}, error: () => {} });
   store.init('/home', new MemoryFileSystem());
   registerAdapters(store);
@@ -38,7 +30,6 @@ beforeEach(async () => {
   meta = (await store.openBox<unknown>('meta_f')) as Box<unknown>;
 });
 afterEach(async () => {
-  await reg.reset();
   engine.close();
 });
 
@@ -149,6 +140,37 @@ describe('StatementHistoryService loans of a period', () => {
     expect(loans.get('plain')).toMatchObject({ cloudId: 'plain', outletId: 'main', totalOwed: 500 });
     expect(loans.get('claims-other')!.outletId).toBe('main');
     expect(loans.get('claims-other')!.dateCreated.millisecondsSinceEpoch).toBe(at(4).getTime());
+  });
+
+  it('updates a loan the lending page holds under another key in place, keeping it when newer here', async () => {
+    // Held under the box's own int keys, as loans made before their first sync are.
+    await loans.put(5, Loan.fromMap({ personName: 'Akinyi', totalOwed: 800, amountPaid: 0, dateCreated: at(6).toISOString() }));
+    await loans.put(6, Loan.fromMap({ personName: 'Baraka', totalOwed: 400, amountPaid: 300, dateCreated: at(7).toISOString(), updatedAtMs: at(26).getTime() }));
+    await putLoan(possibleDateIds(at(6))[0]!, { personName: 'Akinyi', totalOwed: 800, amountPaid: 250, dateCreated: at(6).toISOString(), updatedAt: Timestamp.fromDate(at(8)) });
+    await putLoan('cloud-baraka', { personName: 'baraka ', totalOwed: 400, amountPaid: 0, dateCreated: at(7).getTime() + 900, updatedAt: Timestamp.fromDate(at(9)) });
+
+    const r = await service.syncLoansRange(loans, MARCH, APRIL, 'main');
+    expect(r).toMatchObject({ written: 1, keptLocal: 1 });
+    expect([...loans.keys]).toEqual([5, 6]);
+    expect(loans.get(5)).toMatchObject({ amountPaid: 250, cloudId: possibleDateIds(at(6))[0] });
+    expect(loans.get(6)!.amountPaid).toBe(300);
+  });
+
+  it('never writes a fetched copy over a local change made while the removals were stored', async () => {
+    await loans.put('gone', Loan.fromMap({ personName: 'X', totalOwed: 1, amountPaid: 0, dateCreated: at(2).toISOString() }));
+    await putLoan('gone', { deleted: true, dateCreated: at(2).toISOString() });
+    await putLoan('open', { dateCreated: at(3).toISOString(), updatedAt: Timestamp.fromDate(at(9)) });
+    await loans.put('open', Loan.fromMap({ personName: 'Wanjiru', totalOwed: 500, amountPaid: 0, dateCreated: at(3).toISOString(), updatedAtMs: at(4).getTime() }));
+    const deleteAll = loans.deleteAll.bind(loans);
+    loans.deleteAll = async (keys) => {
+      await deleteAll(keys);
+      // A repayment the lending page stores before the removal is reported done.
+      await loans.put('open', Loan.fromMap({ personName: 'Wanjiru', totalOwed: 500, amountPaid: 200, dateCreated: at(3).toISOString(), updatedAtMs: at(27).getTime() }));
+    };
+
+    await service.syncLoansRange(loans, MARCH, APRIL, 'main');
+    expect(loans.containsKey('gone')).toBe(false);
+    expect(loans.get('open')!.amountPaid).toBe(200);
   });
 
   it('writes nothing when every query fails', async () => {

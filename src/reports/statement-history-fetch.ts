@@ -5,7 +5,7 @@
 import type { Box, BrellKey } from '../brell';
 import { applySaleDocuments, readDate, readDouble, saleFromMap, type OutletPaths } from '../business';
 import { readExpenseOps, rewriteExpenseList, sortExpensesByDateDesc, type ExpenseRecord } from '../expenses';
-import { Loan, type Sale } from '../models';
+import { Loan, localLoanKey, type Sale } from '../models';
 import {
   CloudError, collection, getDocs, limit, orderBy, query, startAfter, Timestamp, where,
   type CollectionReference, type Db, type DocumentSnapshot, type Query, type QueryConstraint,
@@ -124,10 +124,7 @@ export class StatementHistoryService {
     let firstFailure: unknown = null;
     const startMs = start.getTime();
     const endMs = end.getTime();
-    const inPeriod = (v: unknown) => {
-      const t = readDate(v);
-      return !!t && t.millisecondsSinceEpoch >= startMs && t.millisecondsSinceEpoch < endMs;
-    };
+    const inPeriod = (v: unknown) => inPeriodMs(readDate(v)?.millisecondsSinceEpoch ?? null, start, end);
     for (const field of fields) {
       const variants: [Bound, Bound, ((d: RangeDocument) => boolean) | null][] = [
         [Timestamp.fromMillis(startMs), Timestamp.fromMillis(endMs), null],
@@ -236,9 +233,10 @@ export class StatementHistoryService {
   }
 
   /**
-   * The outlet's loans of [start, end) into its loans box under their document ids. A local
-   * loan changed after the document (`updatedAtMs` newer than its `updatedAt`) is kept. With an
-   * owner the outlet is the one of the collection's path, whatever the document claims.
+   * The outlet's loans of [start, end) into its loans box: under the key the box already holds
+   * the loan by (the lending page's match), else under the document id. A local loan changed
+   * after the document (`updatedAtMs` newer than its `updatedAt`) is kept. With an owner the
+   * outlet is the one of the collection's path, whatever the document claims.
    */
   async syncLoansRange(loans: Box<Loan>, start: Date, end: Date, outletId: string): Promise<LoansRangeResult> {
     const col = this.userCollection(outletId, 'loans');
@@ -247,12 +245,15 @@ export class StatementHistoryService {
     if (!loans.isOpen) return result;
     const puts = new Map<BrellKey, Loan>();
     const deletes: string[] = [];
+    // Nothing is awaited from here until both writes have begun: the box takes them at once,
+    // so a repayment stored meanwhile is either seen by the check below or stored after them.
     for (const d of fetched.docs.values()) {
-      const held = loans.get(d.id);
       if (d.data.deleted === true) {
-        if (held !== undefined) deletes.push(d.id);
+        if (loans.containsKey(d.id)) deletes.push(d.id);
         continue;
       }
+      const key = localLoanKey(loans, d.id, d.data);
+      const held = loans.get(key);
       const remote = loanDocMs(d.data);
       if (held && held.updatedAtMs !== null && remote !== null && held.updatedAtMs > remote) {
         result.keptLocal++;
@@ -270,11 +271,12 @@ export class StatementHistoryService {
       loan.cloudId = d.id;
       const own = typeof d.data.outletId === 'string' && d.data.outletId.trim() !== '' ? d.data.outletId : null;
       loan.outletId = this.deps.paths.hasOwnerUid ? outletId : own ?? outletId;
-      puts.set(d.id, loan);
+      puts.set(key, loan);
     }
-    if (!loans.isOpen) return result;
-    if (deletes.length > 0) await loans.deleteAll(deletes);
-    if (puts.size > 0) await loans.putAll(puts);
+    await Promise.all([
+      deletes.length > 0 ? loans.deleteAll(deletes) : null,
+      puts.size > 0 ? loans.putAll(puts) : null,
+    ]);
     result.written = puts.size;
     result.removed = deletes.length;
     return result;

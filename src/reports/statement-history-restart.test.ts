@@ -6,37 +6,27 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createEngine } from '../../server/engine';
 import { createTestCore } from '../../server/engine/test-core';
 import { BrellImpl } from '../brell';
-import { signedInBusiness } from '../business/business-test-support';
 import { readExpenseList } from '../expenses';
 import { Loan, registerAdapters, Sale } from '../models';
-import { createDb, createInProcessTransport, doc, setDoc, Timestamp, withFaults, type Db } from '../platform/cloud';
-import { NoPauseClock, SystemClock } from '../platform/clock';
+import { doc, setDoc, Timestamp, type Db, type FaultSwitches } from '../platform/cloud';
 import { MemoryFileSystem } from '../platform/files/memory';
-import { createRegistry, type Registry } from '../platform/state';
+import { ownerHistory } from './cloud-test-support';
 import { StatementHistoryService } from './statement-history-fetch';
 import { buildExpensesLedger, buildInventoryLedger, buildLendingLedger } from './statement-ledgers';
 import { KarvelStatementRange } from './statement-range';
 
-let reg: Registry;
 let engine: ReturnType<typeof createEngine>;
-let faults: ReturnType<typeof withFaults>['faults'];
+let faults: FaultSwitches;
 let db: Db;
 let service: StatementHistoryService;
 let disk: MemoryFileSystem;
 
 beforeEach(async () => {
-  reg = createRegistry();
   engine = createEngine({ memory: true });
-  const faulty = withFaults(createInProcessTransport(createTestCore(engine)));
-  faults = faulty.faults;
-  db = createDb(faulty, () => 'OwnerA', { clock: new SystemClock() });
-  await setDoc(doc(db, 'users/OwnerA'), { appBrand: 'venlora', email: 'a@shop.ke' });
-  const b = await signedInBusiness({ db, user: { uid: 'OwnerA', email: 'a@shop.ke' }, clock: new NoPauseClock(), registry: reg });
-  service = new StatementHistoryService({ paths: b.paths, db: () => db, clock: new NoPauseClock() });
+  ({ faults, db, service } = await ownerHistory(createTestCore(engine)));
   disk = new MemoryFileSystem();
 });
 afterEach(async () => {
-  await reg.reset();
   engine.close();
 });
 

@@ -20,7 +20,7 @@ import { ShellPermissions } from '../shell';
 import { BrandUserService } from '../brand';
 import { Maincontroller } from '../main';
 import { SignInFields, SignInFieldsToken, SignInHooksToken } from '../sign-in';
-import { makeActivityController, makeExpenseController, type ExpenseController } from '../../expenses';
+import { makeActivityController, makeExpenseController } from '../../expenses';
 import { CryptoIds, IdsPort } from '../../platform/ids';
 import { SharePort } from '../../platform/share';
 import { ExpiryWarningsToken } from '../../inventory';
@@ -257,7 +257,7 @@ export class AppServices {
     });
   }
 
-  private makeExpenseController(): ExpenseController {
+  private makeExpenseController(): ReturnType<typeof makeExpenseController> {
     const r = this.registry;
     const controller = makeExpenseController({
       registry: r,

@@ -3,7 +3,7 @@
 // cloud copy, and a pull never replaces a loan that still has work of its own to send.
 import { DateTime, type BrellKey } from '../../brell';
 import { OutletMetaKeys } from '../../business';
-import { Loan, loanFingerprint, loanPayload, possibleDateIds, primaryLoanId } from '../../models';
+import { Loan, loanFingerprint, loanPayload, localLoanKey, possibleDateIds, primaryLoanId } from '../../models';
 import { runTransaction, Timestamp, type DocumentData } from '../../platform/cloud';
 import type { Clock } from '../../platform/clock';
 import { errorMessage } from '../../platform/format';
@@ -26,8 +26,6 @@ export const BACKUP_LIMIT = 80;
 /** Loans the start-up sees to: at most this many, changed within the last 180 days. */
 export const RECENT_LIMIT = 120;
 export const RECENT_MS = 15_552_000_000;
-/** A loan and a document made within this many ms of each other may be one loan. */
-const FUZZY_MS = 1500;
 /** Loans whose documents are checked in one transaction. */
 const CREATE_CHUNK = 40;
 
@@ -44,12 +42,6 @@ export interface LoanSyncDeps {
 function idOf(loan: Loan): string {
   const own = loan.cloudId?.trim() ?? '';
   return own !== '' ? own : possibleDateIds(loan.dateCreated)[0]!;
-}
-
-/** Whether a loan may be the document `docId`: it names no document, or names this one. */
-function claims(loan: Loan, docId: string): boolean {
-  const own = loan.cloudId?.trim() ?? '';
-  return own === '' || own === docId;
 }
 
 export { loanFingerprint };
@@ -124,28 +116,7 @@ export class LoanSync {
 
   /** The local key a document belongs to (`_applyRemoteLoan`'s match). */
   matchKey(docId: string, data: DocumentData): BrellKey {
-    const loans = this.loans;
-    if (loans.containsKey(docId)) return docId;
-    for (const key of loans.keys) {
-      const l = loans.get(key);
-      if (!l) continue;
-      if ((l.cloudId?.trim() ?? '') === docId) return key;
-      if (claims(l, docId) && possibleDateIds(l.dateCreated).includes(docId)) return key;
-    }
-    const at = timestampFrom(data.dateCreated ?? data.createdAt ?? null);
-    if (at) {
-      const createdMs = millisOf(at);
-      const name = (typeof data.personName === 'string' ? data.personName : '').trim().toLowerCase();
-      const owed = typeof data.totalOwed === 'number' ? data.totalOwed : 0;
-      for (const key of loans.keys) {
-        const l = loans.get(key);
-        // A loan that names another document is that document's, never this one's.
-        if (!l || !claims(l, docId)) continue;
-        if (Math.abs(l.dateCreated.millisecondsSinceEpoch - createdMs) > FUZZY_MS) continue;
-        if (l.personName.trim().toLowerCase() === name || Math.abs(l.totalOwed - owed) < 0.01) return key;
-      }
-    }
-    return docId;
+    return localLoanKey(this.loans, docId, data);
   }
 
   private decode(d: MirrorDocument, local: (key: BrellKey) => Loan | undefined): MirrorChange<Loan> | null {

@@ -4,37 +4,16 @@ import { DateTime } from '../../brell';
 import { Item } from '../../models';
 import { FakeClock } from '../../platform/clock';
 import { SequenceIds } from '../../platform/ids';
-import { Observable } from '../../platform/state';
-import { DocumentController, type DocumentStore } from '../document-controller';
+import { DocumentController, DocumentScreenState, type DocumentStore } from '../document-controller';
 import {
-  BusinessProfileModel, ClientModel, DocumentItemModel, SalesDocumentModel, documentAmounts,
-  type SalesDocumentStatus, type SalesDocumentType,
+  BusinessProfileModel, DocumentItemModel, SalesDocumentModel, type SalesDocumentStatus, type SalesDocumentType,
 } from '../document-records';
 
-export class FakeDocumentController {
-  readonly documents = new Observable<readonly SalesDocumentModel[]>([]);
-  readonly items = new Observable<readonly DocumentItemModel[]>([]);
-  readonly documentType = new Observable<SalesDocumentType>('invoice');
-  readonly isLoading = new Observable(false);
-  readonly isSaving = new Observable(false);
-  readonly businessProfile = new Observable<BusinessProfileModel>(BusinessProfileModel.empty);
-  readonly client = new Observable<ClientModel>(ClientModel.empty);
-  readonly taxRate = new Observable(0);
-  readonly extraDiscount = new Observable(0);
-  readonly amountPaid = new Observable(0);
-  readonly notes = new Observable('');
-  readonly terms = new Observable('');
+export class FakeDocumentController extends DocumentScreenState {
   readonly calls: string[] = [];
   saveAnswer: SalesDocumentModel | null = null;
   convertAnswer: SalesDocumentModel | null = null;
   lastSave: { status: SalesDocumentStatus; existing: { existingId?: string; existingNumber?: string } } | null = null;
-
-  private get amounts() {
-    return documentAmounts(this.items.value, this.taxRate.value, this.extraDiscount.value, this.amountPaid.value);
-  }
-  get subtotal(): number { return this.amounts.subtotal; }
-  get taxAmount(): number { return this.amounts.taxAmount; }
-  get total(): number { return this.amounts.total; }
 
   async loadDocuments(): Promise<void> { this.calls.push('loadDocuments'); }
   async startNewDocument(type: SalesDocumentType): Promise<void> {
@@ -42,17 +21,9 @@ export class FakeDocumentController {
     this.documentType.value = type;
     this.calls.push(`startNewDocument ${type}`);
   }
-  loadForEditing(d: SalesDocumentModel): void {
+  override loadForEditing(d: SalesDocumentModel): void {
     this.calls.push(`loadForEditing ${d.id}`);
-    this.documentType.value = d.type;
-    this.items.value = [...d.items];
-    this.businessProfile.value = d.business;
-    this.client.value = d.client;
-    this.taxRate.value = d.taxRate;
-    this.extraDiscount.value = d.extraDiscount;
-    this.amountPaid.value = d.amountPaid;
-    this.notes.value = d.notes;
-    this.terms.value = d.terms;
+    super.loadForEditing(d);
   }
   updateItemQuantity(id: string, v: number): void { this.change(id, { quantity: v }); }
   updateItemPrice(id: string, v: number): void { this.change(id, { unitPrice: v }); }

@@ -1,4 +1,5 @@
 import { createToken } from '../state';
+import { bytesToBase64 } from '../wire';
 
 export type ImageMime = 'image/png' | 'image/jpeg' | 'image/webp' | 'image/gif';
 
@@ -30,6 +31,11 @@ export const ImageCodecPort = createToken<ImageCodec>('ImageCodecPort');
 export interface FetchedImage {
   readonly bytes: Uint8Array;
   readonly mimeType: ImageMime;
+}
+
+/** The image as a data: address, the one form the PDF builder embeds without reaching a file or URL. */
+export function imageDataUrl(image: FetchedImage): string {
+  return `data:${image.mimeType};base64,${bytesToBase64(image.bytes)}`;
 }
 
 export interface ImageFetchPolicy {

@@ -9,7 +9,7 @@ import type { Print, PrintOutcome } from './print';
  * dialog without blocking would otherwise lose the document under it.
  */
 export class BrowserPrint implements Print {
-  private current: { frame: HTMLIFrameElement; url: string; done(): void } | null = null;
+  private current: { frame: HTMLIFrameElement; url: string; done(): void; forget?: () => void } | null = null;
 
   constructor(
     private readonly share: Share,
@@ -34,7 +34,7 @@ export class BrowserPrint implements Print {
     frame.setAttribute('aria-hidden', 'true');
     Object.assign(frame.style, { position: 'fixed', right: '0', bottom: '0', width: '0', height: '0', border: '0', visibility: 'hidden' });
     return new Promise<void>((resolve, reject) => {
-      const entry = { frame, url, done: resolve };
+      const entry: { frame: HTMLIFrameElement; url: string; done(): void; forget?: () => void } = { frame, url, done: resolve };
       this.current = entry;
       frame.addEventListener(
         'load',
@@ -47,6 +47,14 @@ export class BrowserPrint implements Print {
             return;
           }
           win.addEventListener('afterprint', () => this.cleanUp(entry), { once: true });
+          // A viewer that prints out of the page may never tell the frame the dialog closed; the
+          // page getting its focus back after losing it to the dialog says the same.
+          const top = this.doc.defaultView;
+          if (top) {
+            const onBlur = () => top.addEventListener('focus', () => this.cleanUp(entry), { once: true });
+            top.addEventListener('blur', onBlur, { once: true });
+            entry.forget = () => top.removeEventListener('blur', onBlur);
+          }
           try {
             win.focus();
             win.print();
@@ -65,6 +73,7 @@ export class BrowserPrint implements Print {
   private cleanUp(entry = this.current): void {
     if (!entry) return;
     entry.frame.remove();
+    entry.forget?.();
     URL.revokeObjectURL(entry.url);
     if (this.current === entry) this.current = null;
     entry.done();

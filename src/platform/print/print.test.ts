@@ -57,6 +57,23 @@ describe('print', () => {
     frames.stop();
   });
 
+  it('the page getting its focus back from the dialog also settles the print', async () => {
+    blobUrls();
+    const frames = framesThatLoad();
+    let outcome: string | null = null;
+    void new BrowserPrint(new RecordingShare(), document, withViewer).printPdf(new Uint8Array([1]), 'x').then((o) => { outcome = o; });
+    await flush();
+    window.dispatchEvent(new Event('focus'));
+    await flush();
+    expect(outcome).toBeNull();
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('focus'));
+    await flush();
+    expect(outcome).toBe('printed');
+    expect(document.querySelector('iframe')).toBeNull();
+    frames.stop();
+  });
+
   it('a second print settles the first when no afterprint came', async () => {
     const revoked = blobUrls();
     const frames = framesThatLoad();
