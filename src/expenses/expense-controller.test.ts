@@ -3,6 +3,10 @@ import { createLocalCloud } from '../../server/local-cloud';
 import { OutletController } from '../business';
 import { doc, getDoc, setDoc, writeBatch } from '../platform/cloud';
 import { obs } from '../platform/state';
+import type { FeatureContext } from '../models';
+import { UnsyncedSenders, UnsyncedSendersToken } from '../sync';
+import { ExpenseControllerToken } from './expense-controllers';
+import { expensesFeature } from './expenses-feature';
 import {
   EXPENSE_KEYS, EXPENSE_LIST_KEY, EXPENSE_OPS_KEY, EXPENSES_CURSOR_KEY, readExpenseList, readExpenseOps, readExpenseViews,
 } from './expense-record';
@@ -368,6 +372,47 @@ describe('sync with the cloud', () => {
     expect(Object.values(await s.docs(a, `users/${otherUid}/expenses`)).map((x) => x.note)).toEqual(['second owner']);
     // The first owner's op stays in its own queue, unsent.
     expect((await queue(a)).map((op) => (op.data as { note: string }).note)).toEqual(['first owner']);
+  });
+
+  it('a change under way when the sign-in ends keeps its op in its own book, sent at the next sign-in', async () => {
+    const kept = await a.controller.addExpense(expense({ note: 'kept' }));
+    const gone = await a.controller.addExpense(expense({ note: 'gone' }));
+    await synced(a, s.clock);
+    const changes = [
+      a.controller.addExpense(expense({ note: 'added' })),
+      a.controller.updateExpense(kept!.id as string, { note: 'edited' }),
+      a.controller.deleteExpense(gone!.id as string),
+    ];
+    a.controller.stop();
+    await Promise.all(changes);
+    expect(a.controller.expenses.value).toEqual([]);
+    expect((await queue(a)).map((op) => op.type)).toEqual(['upsert', 'upsert', 'delete']);
+    await a.controller.init();
+    await synced(a, s.clock);
+    expect(await queue(a)).toEqual([]);
+    const docs = Object.values(await s.docs(a, col()));
+    expect(docs.filter((x) => x.deleted !== true).map((x) => x.note).sort()).toEqual(['added', 'edited']);
+    expect(docs.find((x) => x.id === gone!.id)).toMatchObject({ deleted: true });
+  });
+
+  it('logout’s "Sync now" returns only once a run already under way has sent the queue', async () => {
+    const senders = new UnsyncedSenders();
+    a.registry.putPort(UnsyncedSendersToken, senders);
+    a.registry.putAs(ExpenseControllerToken, a.controller);
+    expensesFeature.start!({ registry: a.registry } as FeatureContext);
+    a.faults.setLatency(100);
+    await a.controller.addExpense(expense());
+    await settle(s.clock, 1);
+    expect(a.controller.isSyncing.value).toBe(true);
+    const pending = a.controller.pendingBox;
+    let waitingWhenDone = -1;
+    const sending = senders.sendAll().then(() => { waitingWhenDone = readExpenseOps(pending).length; });
+    a.faults.setLatency(0);
+    await s.clock.advanceAsync(100);
+    await synced(a, s.clock);
+    await sending;
+    expensesFeature.stop!();
+    expect(waitingWhenDone).toBe(0);
   });
 
   it('follows the current outlet: its own boxes and its own collection', async () => {

@@ -234,8 +234,12 @@ export class ExpenseController implements InitialisedController {
     this.show(this.unscoped ? readExpenseViews(this.unscoped.list) : []);
   }
 
-  /** Shows a list just written (the one the rewrite answered), saving a second read of the box. */
-  private show(list: readonly ExpenseRecord[]): void {
+  /**
+   * Shows a list just written (the one the rewrite answered), saving a second read of the box;
+   * a list of a book no longer open (the sign-in ended while it was written) is not shown.
+   */
+  private show(list: readonly ExpenseRecord[], written?: Box<unknown>): void {
+    if (written && this.unscoped?.list !== written) return;
     this.expenses.value = sortExpensesByDateDesc(list.filter((r) => !isExpenseDeleted(r)));
     this.bump();
   }
@@ -269,10 +273,13 @@ export class ExpenseController implements InitialisedController {
     return before === null ? now : Math.max(now, before + 1);
   }
 
-  private async queueOp(op: ExpensePendingOp): Promise<void> {
-    const pending = this.boxes().pending;
-    await rewriteExpenseOps(pending, (ops) => [...ops, op]);
-    this.refreshPendingCount();
+  /**
+   * Queues the op in the book the change was written to, even when the sign-in ended while it
+   * was being written: that book's next sign-in sends it, and no other book ever sees it.
+   */
+  private async queueOp(binding: ExpenseBinding, op: ExpensePendingOp): Promise<void> {
+    await rewriteExpenseOps(binding.pending, (ops) => [...ops, op]);
+    if (this.binding === binding) this.refreshPendingCount();
   }
 
   /** The sync run after a change: in the background and silent, the op stays queued on failure. */
@@ -316,8 +323,8 @@ export class ExpenseController implements InitialisedController {
       deleted: false,
       ...receipt,
     };
-    this.show(await rewriteExpenseList(list, (stored) => [record, ...stored.filter((r) => r.id !== id)]));
-    if (binding && this.binding === binding) await this.queueOp({ type: 'upsert', id, updatedAt: now, data: record });
+    this.show(await rewriteExpenseList(list, (stored) => [record, ...stored.filter((r) => r.id !== id)]), list);
+    if (binding) await this.queueOp(binding, { type: 'upsert', id, updatedAt: now, data: record });
     void this.d.ui.snackbars.show({
       title: ExpenseTexts.saved,
       message: e.attachment ? ExpenseTexts.addedWith(e.attachment.name) : ExpenseTexts.added,
@@ -348,10 +355,10 @@ export class ExpenseController implements InitialisedController {
       return sortExpensesByDateDesc(out);
     });
     if (!written) return null;
-    this.show(after);
+    this.show(after, list);
     const record = written as ExpenseRecord;
-    if (binding && this.binding === binding) {
-      await this.queueOp({ type: 'upsert', id, updatedAt: record.updatedAt as number, data: record });
+    if (binding) {
+      await this.queueOp(binding, { type: 'upsert', id, updatedAt: record.updatedAt as number, data: record });
       this.syncInBackground();
     }
     return record;
@@ -366,12 +373,12 @@ export class ExpenseController implements InitialisedController {
     this.show(await rewriteExpenseList(list, (stored) => {
       previous = stored.find((r) => r.id === id);
       return stored.filter((r) => r.id !== id);
-    }));
+    }), list);
     if (!previous) return false;
-    if (binding && this.binding === binding) {
-      const lastOp = [...this._pendingOps()].reverse().find((op) => op.id === id);
+    if (binding) {
+      const lastOp = readExpenseOps(binding.pending).reverse().find((op) => op.id === id);
       const floor = lastOp ? { updatedAt: Math.max(lastOp.updatedAt, expenseUpdatedMs(previous) ?? 0) } : previous;
-      await this.queueOp({ type: 'delete', id, updatedAt: this.changeTime(floor) });
+      await this.queueOp(binding, { type: 'delete', id, updatedAt: this.changeTime(floor) });
       this.syncInBackground();
     }
     return true;

@@ -27,7 +27,11 @@ export const expensesFeature: Feature = {
     // Logout's "Sync now" also sends the expense book's queued ops.
     unregister = context.registry.tryFind(UnsyncedSendersToken)?.register('expenses', async () => {
       const c = context.registry.tryFind(ExpenseControllerToken);
-      if (c instanceof ExpenseController) await c.syncNow();
+      if (!(c instanceof ExpenseController)) return;
+      // A run already under way takes this call as a request for one more: the count logout
+      // takes next must see what they sent.
+      await c.syncNow();
+      await c.idle();
     }) ?? null;
   },
   stop() {
