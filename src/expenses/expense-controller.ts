@@ -19,7 +19,7 @@ import {
 } from './expense-record';
 import { ReceiptFiles, type PickedAttachment } from './expense-receipts';
 import { ExpenseSync, type ExpenseBinding } from './expense-sync';
-import { currencyOf, ExpenseViews, type ExpenseFigures } from './expense-views';
+import { ExpenseViews, monthStartOf, shiftMonth, type ExpenseFigures } from './expense-views';
 
 export const EXPENSES_PERMISSION = 'expenses';
 
@@ -31,7 +31,6 @@ export const ExpenseTexts = Object.freeze({
   notFound: { title: 'Expense not found', message: 'Could not attach selected file.' },
   receiptRemoved: { title: 'Receipt removed', message: 'Receipt has been removed from this expense.' },
   notSignedIn: 'Not signed in.',
-  mixed: 'MIXED',
 });
 
 /** How the controller asks whether an employee may change the book; the shell's gate shows its refusal. */
@@ -68,13 +67,6 @@ export interface NewExpense {
   attachment?: PickedAttachment | null;
 }
 
-const firstOfMonth = (d: Date) => new Date(d.getFullYear(), d.getMonth(), 1);
-
-/** The single currency's symbol of some records, or "MIXED" when they hold several. */
-export function currencyMark(records: readonly ExpenseRecord[]): string {
-  return currencySymbol(currencyOf(records));
-}
-
 export class ExpenseController implements InitialisedController {
   readonly categories = EXPENSE_CATEGORIES;
   readonly paymentMethods = EXPENSE_PAYMENT_METHODS;
@@ -102,7 +94,7 @@ export class ExpenseController implements InitialisedController {
   readonly receipts: ReceiptFiles;
 
   constructor(private readonly d: ExpenseControllerDeps) {
-    this.selectedMonth = obs(firstOfMonth(d.clock.now()));
+    this.selectedMonth = obs(monthStartOf(d.clock.now()));
     const bump = () => this.bump();
     this.views = new ExpenseViews(this, d.clock);
     this.filterWorkers = [this.selectedMonth.subscribe(bump), this.search.subscribe(bump), this.category.subscribe(bump)];
@@ -171,7 +163,7 @@ export class ExpenseController implements InitialisedController {
     this.sync = null;
     const outletId = _activeOutletId(this.d.registry);
     const uid = this.d.currentUser()?.uid?.trim() || null;
-    const names = expenseBoxNames(this.d.paths, outletId, uid);
+    const names = expenseBoxNames(this.d.paths, outletId);
     const list = await this.d.store.openBox(names.list);
     const meta = await this.d.store.openBox(names.meta);
     const pending = await this.d.store.openBox(names.pending);
@@ -430,26 +422,23 @@ export class ExpenseController implements InitialisedController {
   // ---------------------------------------------------------------------------- months
 
   jumpToThisMonth(): void {
-    this.selectedMonth.value = firstOfMonth(this.d.clock.now());
+    this.selectedMonth.value = monthStartOf(this.d.clock.now());
   }
 
   nextMonth(): void {
-    const m = this.selectedMonth.value;
-    this.selectedMonth.value = new Date(m.getFullYear(), m.getMonth() + 1, 1);
+    this.selectedMonth.value = shiftMonth(this.selectedMonth.value, 1);
   }
 
   prevMonth(): void {
-    const m = this.selectedMonth.value;
-    this.selectedMonth.value = new Date(m.getFullYear(), m.getMonth() - 1, 1);
+    this.selectedMonth.value = shiftMonth(this.selectedMonth.value, -1);
   }
 
   get monthStart(): Date {
-    return firstOfMonth(this.selectedMonth.value);
+    return monthStartOf(this.selectedMonth.value);
   }
 
   get monthEnd(): Date {
-    const m = this.selectedMonth.value;
-    return new Date(m.getFullYear(), m.getMonth() + 1, 1);
+    return shiftMonth(this.selectedMonth.value, 1);
   }
 
   // ---------------------------------------------------------------------------- figures
@@ -493,10 +482,5 @@ export class ExpenseController implements InitialisedController {
     if (this.maps.of !== f) this.maps = { of: f };
     this.maps.byDay ??= new Map(f.groupedByDay.map((d) => [d.label, d.records]));
     return this.maps.byDay;
-  }
-
-  /** The currency mark of the month's figures: one symbol, or "MIXED". */
-  get monthCurrencyMark(): string {
-    return currencySymbol(this.figures.monthCurrency);
   }
 }

@@ -79,11 +79,6 @@ export function receiptObjectPath(uid: string, outletId: string, id: string, fil
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
-/** A record has a receipt when its link or its local path is set. */
-export function hasReceipt(r: ExpenseRecord): boolean {
-  return text(r.receiptUrl) !== '' || text(r.receiptLocalPath) !== '';
-}
-
 export interface ReceiptFilesDeps {
   fs: FileSystem;
   documentsDir: string;

@@ -134,8 +134,7 @@ export function sortExpensesByDateDesc(list: ExpenseRecord[]): ExpenseRecord[] {
 }
 
 /** The three box names of an outlet's book: scoped when an owner is known, else the unscoped ones. */
-export function expenseBoxNames(paths: OutletPaths, outletId: string, uid: string | null): { list: string; pending: string; meta: string } {
-  void uid;
+export function expenseBoxNames(paths: OutletPaths, outletId: string): { list: string; pending: string; meta: string } {
   if (!paths.hasOwnerUid) return { ...UNSCOPED_EXPENSE_BOXES };
   return { list: paths.expensesBox(outletId), pending: paths.pendingExpensesBox(outletId), meta: paths.metaBox(outletId) };
 }

@@ -4,7 +4,7 @@ export {
   makeActivityController, makeExpenseController, type InitialisedController,
 } from './expense-controllers';
 export {
-  ExpenseController, ExpenseTexts, EXPENSES_PERMISSION, currencyMark,
+  ExpenseController, ExpenseTexts, EXPENSES_PERMISSION,
   type ExpenseControllerDeps, type ExpensePermissionGate, type NewExpense,
 } from './expense-controller';
 export {
@@ -14,7 +14,7 @@ export {
   rewriteExpenseList, rewriteExpenseOps, sortExpensesByDateDesc, storedExpense, type ExpensePendingOp, type ExpenseRecord,
 } from './expense-record';
 export {
-  MAX_RECEIPT_BYTES, RECEIPTS_FOLDER, ReceiptFiles, ReceiptTexts, cloudReceiptName, extensionOf, hasReceipt,
+  MAX_RECEIPT_BYTES, RECEIPTS_FOLDER, ReceiptFiles, ReceiptTexts, cloudReceiptName, extensionOf,
   localReceiptName, mimeFromFilename, receiptObjectPath, type PickedAttachment,
 } from './expense-receipts';
 export { ExpenseSync, PULL_WINDOW, PUSH_CHUNK, SYNC_INTERVAL_MS } from './expense-sync';

@@ -23,7 +23,6 @@ class MemoryDocuments implements DocumentStore {
   renumber: Renumbered[] = [];
   readonly used = new Map<string, number>();
   pushes = 0;
-  constructor(private readonly clock: FakeClock) {}
   async getLocalDocuments() {
     return [...this.box.values()].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
   }
@@ -77,7 +76,7 @@ const SHOP = new BusinessProfileModel({ businessName: 'Mama Njeri Shop', phone: 
 
 function setup(o: { allowed?: boolean; stored?: BusinessProfileModel } = {}) {
   const clock = new FakeClock(NOW);
-  const store = new MemoryDocuments(clock);
+  const store = new MemoryDocuments();
   const snackbars = new Snackbars(clock);
   let profile = o.stored ?? SHOP;
   const profileSaves: BusinessProfileModel[] = [];

@@ -122,6 +122,7 @@ export class DocumentScreenState {
   get subtotal(): number { return this.amounts.subtotal; }
   get taxAmount(): number { return this.amounts.taxAmount; }
   get total(): number { return this.amounts.total; }
+  get balance(): number { return this.amounts.balance; }
 
   loadForEditing(document: SalesDocumentModel): void {
     this.documentType.value = document.type;
@@ -520,8 +521,7 @@ export class DocumentController extends DocumentScreenState {
 export function documentInventoryBoxName(registry: Registry, paths: OutletPaths, currentUid: () => string | null): string {
   const outlet = _activeOutletId(registry);
   if (paths.hasOwnerUid) return paths.itemsBox(outlet);
-  const uid = currentUid() || 'guest';
-  return outlet === 'main' ? `items_${uid}_main` : `items_${uid}_${outlet}`;
+  return `items_${currentUid() || 'guest'}_${outlet}`;
 }
 
 /** The picker's stock: the current outlet's `Item` box, the business context made ready first. */

@@ -267,6 +267,11 @@ export function salesDocumentDefinition(document: SalesDocumentModel, logo: Fetc
   };
 }
 
+/** The name the document's PDF goes by in the folder, the print dialog and the share sheet. */
+function pdfFileName(document: SalesDocumentModel): string {
+  return `${DocumentPdfService._safeFileName(document.documentNumber)}.pdf`;
+}
+
 /** The PDF of a sales document and its save, print and share actions. Failures reach the caller. */
 export class DocumentPdfService {
   constructor(private readonly deps: DocumentPdfServiceDeps) {}
@@ -289,7 +294,7 @@ export class DocumentPdfService {
   }
 
   printPdf(document: SalesDocumentModel): Promise<PrintOutcome> {
-    return this.generatePdfBytes(document).then((bytes) => this.deps.print.printPdf(bytes, `${DocumentPdfService._safeFileName(document.documentNumber)}.pdf`));
+    return this.generatePdfBytes(document).then((bytes) => this.deps.print.printPdf(bytes, pdfFileName(document)));
   }
 
   /** Writes the file, then offers it to the share sheet; a dismissed sheet answers 'cancelled'. */
@@ -308,7 +313,7 @@ export class DocumentPdfService {
     const fs = this.deps.fileSystem;
     const folder = fs.join(this.deps.documentsDir, DOCUMENTS_FOLDER);
     await fs.mkdirs(folder);
-    const fileName = `${DocumentPdfService._safeFileName(document.documentNumber)}.pdf`;
+    const fileName = pdfFileName(document);
     const path = fs.join(folder, fileName);
     // Written aside and moved into place, so a failure part-way leaves any earlier file whole.
     const aside = `${path}.partial`;

@@ -70,11 +70,6 @@ export function statusLabel(status: SalesDocumentStatus): string {
   return status.toUpperCase();
 }
 
-/** The form logs use: "SalesDocumentType.invoice", "SalesDocumentStatus.paid". */
-export function enumLogText(kind: 'SalesDocumentType' | 'SalesDocumentStatus', member: string): string {
-  return `${kind}.${member}`;
-}
-
 // ---------------------------------------------------------------------------------- readers
 
 /** A stored map as a plain object with text keys; anything that is not a map gives `{}`. */
@@ -112,16 +107,16 @@ export function readDocDate(value: unknown, now: Date): Date {
   return Number.isNaN(d.getTime()) ? new Date(now.getTime()) : d;
 }
 
-/** Exactly "quotation", "deliveryNote", "salesReceipt"; anything else is an invoice. */
+/** Exactly the name of a kind (case counts); anything else is an invoice. */
 export function readDocumentType(value: unknown): SalesDocumentType {
   const t = readText(value);
-  return t === 'quotation' || t === 'deliveryNote' || t === 'salesReceipt' ? t : 'invoice';
+  return (SALES_DOCUMENT_TYPES as readonly string[]).includes(t) ? (t as SalesDocumentType) : 'invoice';
 }
 
-/** Exactly one of the other members' names (case counts); anything else is a draft. */
+/** Exactly the name of a status (case counts); anything else is a draft. */
 export function readDocumentStatus(value: unknown): SalesDocumentStatus {
   const t = readText(value);
-  return t === 'sent' || t === 'accepted' || t === 'converted' || t === 'paid' || t === 'cancelled' ? t : 'draft';
+  return (SALES_DOCUMENT_STATUSES as readonly string[]).includes(t) ? (t as SalesDocumentStatus) : 'draft';
 }
 
 /** None for a missing or blank value, else read as a kind. */

@@ -258,6 +258,26 @@ describe('deletes', () => {
     expect(await claims(c.db)).toEqual([['INV-2026-00001', 'd1']]);
   });
 
+  it('a document deleted while its push is on its way stays deleted, here and in the cloud', async () => {
+    const c = client();
+    const d1 = document('d1', 'INV-2026-00001');
+    await c.repo.saveLocal(d1);
+    c.faults.setLatency(10);
+    const sending = c.repo.sendDocument(d1);
+    await flushPromises();
+    await c.repo.deleteLocal('d1');
+    const deleting = c.repo.deleteCloud('d1');
+    let done = false;
+    void Promise.allSettled([sending, deleting]).then(() => { done = true; });
+    while (!done) await clock.advanceAsync(10);
+    await deleting;
+    c.faults.setLatency(0);
+
+    expect(await stored(c, 'd1')).toBeNull();
+    expect(await cloudDoc(c.db, 'users/U1/salesDocuments/d1')).toBeUndefined();
+    expect(pendingDeleteCount(await c.box(SALES_DOCUMENT_DELETES_BOX))).toBe(0);
+  });
+
   it('a pull while the delete still cannot be sent does not bring the document back', async () => {
     const c = client();
     await c.repo.saveLocal(document('d1', 'INV-2026-00001'));

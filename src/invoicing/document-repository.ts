@@ -318,14 +318,20 @@ export class DocumentRepository {
     }
   }
 
-  /** Deletes the cloud document; the pending mark goes once the cloud confirmed. Signed out it does nothing. */
+  /**
+   * Deletes the cloud document; the pending mark goes once the cloud confirmed. Signed out it does
+   * nothing. A send of the same document still on its way goes first: landing after the delete,
+   * it would write the document back into the cloud, and with the mark gone, into the box too.
+   */
   async deleteCloud(id: string): Promise<void> {
     const uid = this.signedInUid();
     if (uid === null || !isSafeSegment(id)) return;
-    const deletes = await this.openDeletesBox();
-    const mark = deletes.get(id);
-    await deleteDoc(doc(this.deps.db(), `users/${uid}/salesDocuments/${id}`));
-    if (mark !== undefined && deletes.get(id) === mark) await deletes.delete(id);
+    await this.inFlight.while(`doc:${id}`, async () => {
+      const deletes = await this.openDeletesBox();
+      const mark = deletes.get(id);
+      await deleteDoc(doc(this.deps.db(), `users/${uid}/salesDocuments/${id}`));
+      if (mark !== undefined && deletes.get(id) === mark) await deletes.delete(id);
+    });
   }
 
   /** Sends the waiting cloud deletes; a failure that would meet the rest too ends the pass and is thrown. */

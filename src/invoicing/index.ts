@@ -1,6 +1,6 @@
 export {
   BusinessProfileModel, ClientModel, DocumentItemModel, SalesDocumentModel, SALES_DOCUMENT_TYPES, SALES_DOCUMENT_STATUSES,
-  closingMessage, defaultTerms, documentAmounts, documentPluralTitle, documentPrefix, documentTitle, enumLogText, lineAmount,
+  closingMessage, defaultTerms, documentAmounts, documentPluralTitle, documentPrefix, documentTitle, lineAmount,
   normalizeMap, readDocDate, readDocumentStatus, readDocumentType, readReal, readSourceType, readText, statusLabel, docDateText,
   withRealsMarked,
   type BusinessProfileFields, type ClientFields, type DocumentAmounts, type DocumentItemFields, type SalesDocumentFields,

@@ -2,10 +2,12 @@ import { SESSION_META_BOX } from '../business';
 import { openedBox, type BoxEntry, type Feature, type FeatureContext } from '../models';
 import { createToken } from '../platform/state';
 import { InFlightIds, UnsyncedSendersToken } from '../sync';
-import { BusinessProfileRepository, pendingProfileCount } from './business-profile-repository';
+import { BUSINESS_PROFILE_BOX, BusinessProfileRepository, pendingProfileCount } from './business-profile-repository';
 import { DocumentController } from './document-controller';
 import { DocumentReplayWatch } from './document-replay-watch';
-import { DocumentRepository, pendingDeleteCount, unsyncedDocumentCount } from './document-repository';
+import {
+  DocumentRepository, pendingDeleteCount, SALES_DOCUMENT_DELETES_BOX, SALES_DOCUMENTS_BOX, unsyncedDocumentCount,
+} from './document-repository';
 
 /** The document and profile stores of the running app: one pair, so every writer shares one set of ids in flight. */
 export interface DocumentStores {
@@ -15,12 +17,12 @@ export interface DocumentStores {
 
 export const DocumentStoresToken = createToken<DocumentStores>('DocumentStores');
 
+/** Where the stores and the replays tell what failed in the background. */
+const report = (where: string, error: unknown) => console.warn(where, error ?? '');
+
 /** The stores built from the running app's context. */
 export function makeDocumentStores(ctx: FeatureContext, inFlight = new InFlightIds()): DocumentStores {
-  const base = {
-    store: ctx.store, db: () => ctx.cloud().db, currentUser: () => ctx.currentUser(),
-    report: (where: string, error: unknown) => console.warn(where, error ?? ''),
-  };
+  const base = { store: ctx.store, db: () => ctx.cloud().db, currentUser: () => ctx.currentUser(), report };
   const profiles = new BusinessProfileRepository(base);
   const documents = new DocumentRepository({ ...base, clock: ctx.ports.clock, profiles, inFlight });
   return Object.freeze({ documents, profiles });
@@ -35,7 +37,6 @@ let replays: DocumentReplayWatch | null = null;
 
 /** Sends the waiting work when the cloud comes back and at each sign-in. */
 function watchReplays(ctx: FeatureContext, stores: DocumentStores): DocumentReplayWatch {
-  const report = (where: string, error: unknown) => console.warn(where, error ?? '');
   // A cloud without a connection or accounts to watch (a bare test double) leaves only the page's loads.
   const guarded = (subscribe: () => () => void): (() => void) => {
     try {
@@ -64,11 +65,11 @@ function watchReplays(ctx: FeatureContext, stores: DocumentStores): DocumentRepl
 export const invoicingFeature: Feature = {
   name: 'invoicing',
   boxes: [
-    { name: 'sales_documents', scope: 'device', startup: 3, logout: 16, userChange: 18, unsynced: true, unsyncedCount: documentsCount },
-    { name: 'business_profile', scope: 'device', startup: 4, logout: 17, userChange: 19, unsynced: true, unsyncedCount: profileCount },
+    { name: SALES_DOCUMENTS_BOX, scope: 'device', startup: 3, logout: 16, userChange: 18, unsynced: true, unsyncedCount: documentsCount },
+    { name: BUSINESS_PROFILE_BOX, scope: 'device', startup: 4, logout: 17, userChange: 19, unsynced: true, unsyncedCount: profileCount },
     // Opened at start so that a change of user sets its waiting deletes aside with the rest.
     {
-      name: 'sales_document_deletes', scope: 'device', startup: 4.5, logout: 17.5, userChange: 19.5, unsynced: true,
+      name: SALES_DOCUMENT_DELETES_BOX, scope: 'device', startup: 4.5, logout: 17.5, userChange: 19.5, unsynced: true,
       unsyncedCount: deletesCount,
     },
   ],

@@ -93,7 +93,7 @@ export function _rangeLabel(range: CollectionRange, p: Period): string {
 }
 
 /** A payment's amount: `amountPaid`, else its `total`. */
-export function paymentAmount(record: unknown): number {
+function paymentAmount(record: unknown): number {
   return _num(mapGet(record, 'amountPaid'), _num(mapGet(record, 'total')));
 }
 

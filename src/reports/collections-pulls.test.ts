@@ -124,6 +124,21 @@ describe('the payments pull', () => {
     expect(collectionsMeta().get('lastCollectionsSyncAtMs')).toBe(NOW);
   });
 
+  it('a forced pull never carries the cursor past a change to a payment made before its window', async () => {
+    const old = payment(0, { createdAt: Timestamp.fromMillis(NOW - 60 * 86_400_000), updatedAt: Timestamp.fromMillis(NOW - 60 * 86_400_000) });
+    await setDoc(doc(db, 'users/OwnerA/payment_collections/old'), old);
+    await seed('users/OwnerA/payment_collections', 0, 2);
+    const state = await open();
+    await payments().put('old', { id: 'old', paymentStatus: 'completed', amountPaid: 100, paymentMethod: 'cash' });
+    // The old sale is refunded in the cloud, then a new sale is paid.
+    await setDoc(doc(db, 'users/OwnerA/payment_collections/old'), { ...old, paymentStatus: 'void', updatedAt: Timestamp.fromMillis(ms(50)) });
+    await setDoc(doc(db, 'users/OwnerA/payment_collections/fresh'), payment(9, { createdAt: Timestamp.fromMillis(ms(10)), updatedAt: Timestamp.fromMillis(ms(10)) }));
+    await state.refresh();
+    await state._syncNewCollections();
+    expect(payments().containsKey('fresh')).toBe(true);
+    expect((payments().get('old') as Record<string, unknown>).paymentStatus).toBe('void');
+  });
+
   it('a local refund not yet confirmed keeps its payment void; the pending till record is replaced by the synced one', async () => {
     await seed('users/OwnerA/payment_collections', 0, 2);
     const b = await signedInBusiness({ db, user, clock });

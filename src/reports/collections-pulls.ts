@@ -14,11 +14,11 @@ import { metaCursor } from './sales-history-state';
 
 export const COLLECTIONS_CURSOR_KEY = 'lastCollectionsSyncAtMs';
 export const END_OF_DAY_CURSOR_KEY = 'lastEndOfDaySyncAtMs';
-export const PAYMENTS_PAGE = 200;
-export const END_OF_DAY_PAGE = 250;
-export const PAYMENTS_WINDOW_MS = 45 * 86_400_000;
-export const END_OF_DAY_WINDOW_MS = 400 * 86_400_000;
-export const END_OF_DAY_WINDOW_LIMIT = 400;
+const PAYMENTS_PAGE = 200;
+const END_OF_DAY_PAGE = 250;
+const PAYMENTS_WINDOW_MS = 45 * 86_400_000;
+const END_OF_DAY_WINDOW_MS = 400 * 86_400_000;
+const END_OF_DAY_WINDOW_LIMIT = 400;
 
 /** The boxes of one outlet that the pulls write, and the ones they consult. */
 export interface CollectionsBoxes {
@@ -76,7 +76,9 @@ function nowOf(clock: Clock): () => DateTime {
  * The payments pull. Without a cursor, or forced, it reads the last 45 days newest first, to
  * the window's end; otherwise it pages on from the cursor by `updatedAt` until a short page.
  * The cursor only ever moves to a document's `updatedAt`. A document that cannot be read is
- * logged and passed over.
+ * logged and passed over. A forced pull with a cursor pages on from it as well: the window
+ * holds only the payments made in it, so its newest change says nothing of a change made
+ * meanwhile to an older payment (its refund, say), which the cursor must not pass.
  */
 export async function pullPayments(b: CollectionsBoxes, deps: CollectionsPullDeps, forceRecent: boolean): Promise<void> {
   const cursor = metaCursor(() => (b.collectionsMeta.isOpen ? b.collectionsMeta : null), COLLECTIONS_CURSOR_KEY);
@@ -100,8 +102,10 @@ export async function pullPayments(b: CollectionsBoxes, deps: CollectionsPullDep
     return;
   }
   const from = Timestamp.fromMillis(deps.clock.nowMs() - PAYMENTS_WINDOW_MS);
+  const held = cursor.read();
   const latest = await mirror.pullNewestFirst('createdAt', [where('createdAt', '>=', from)], PAYMENTS_PAGE);
-  if (latest && deps.current()) await cursor.write(latest);
+  if (held) await mirror.catchUp();
+  else if (latest && deps.current()) await cursor.write(latest);
 }
 
 /**

@@ -76,8 +76,8 @@ export interface BuiltStatement {
 }
 
 export const LOGO_POLICY: ImageFetchPolicy = Object.freeze({ maxBytes: 2 * 1024 * 1024, accept: ['image/png', 'image/jpeg'] as const, timeoutMs: 5000 });
-export const DEFAULT_BUSINESS_NAME = 'Venlora Business';
-export const EMPTY_STATEMENT_TEXT = 'No transactions were recorded for this statement period.';
+const DEFAULT_BUSINESS_NAME = 'Venlora Business';
+const EMPTY_STATEMENT_TEXT = 'No transactions were recorded for this statement period.';
 
 const PAGE_W = 841.89;
 const MARGIN_X = 26;

@@ -1,5 +1,5 @@
 // The content of the four statements, from the local boxes of one outlet and one period. Each
-// builder only reads: every piece of cloud history it shows arrived through the period fetch.
+// builder only reads: all the cloud history it shows arrived through the period fetch.
 // Sales come from the sales box index, or one walk of a box that has none yet (refund-marked
 // sales out either way), and pass the same identity dedupe as the sales history, so a
 // statement never counts what the history hides.
@@ -18,20 +18,20 @@ export const SALES_COLUMNS: readonly KarvelStatementColumn[] = Object.freeze([
   col('Completion Time', 2), col('Receipt No.', 2), col('Details', 5), col('Paid In', 2, true), col('Cost', 2, true),
   col('Profit', 2, true), col('Running Sales', 2, true),
 ]);
-export const INVENTORY_COLUMNS: readonly KarvelStatementColumn[] = Object.freeze([
+const INVENTORY_COLUMNS: readonly KarvelStatementColumn[] = Object.freeze([
   col('Completion Time', 2), col('Reference', 2), col('Item', 3), col('Movement', 2), col('Stock In', 1, true),
   col('Stock Out', 1, true), col('Unit Value', 2, true), col('Movement Value', 2, true),
 ]);
-export const LENDING_COLUMNS: readonly KarvelStatementColumn[] = Object.freeze([
+const LENDING_COLUMNS: readonly KarvelStatementColumn[] = Object.freeze([
   col('Completion Time', 2), col('Reference', 2), col('Customer', 2), col('Phone', 2), col('Details', 4),
   col('Amount Lent', 2, true), col('Paid', 2, true), col('Outstanding', 2, true), col('Status', 2),
 ]);
-export const EXPENSE_COLUMNS: readonly KarvelStatementColumn[] = Object.freeze([
+const EXPENSE_COLUMNS: readonly KarvelStatementColumn[] = Object.freeze([
   col('Completion Time', 2), col('Receipt No.', 2), col('Category', 2), col('Details', 4), col('Payment Method', 2),
   col('Currency', 1), col('Withdrawn', 2, true), col('Running KES', 2, true),
 ]);
 
-export const STATEMENT_FOOTNOTES = Object.freeze({
+const STATEMENT_FOOTNOTES = Object.freeze({
   sales: 'Sales are loaded from the active outlet cache. Missing history for the selected period is fetched from Firestore before the statement is created.',
   inventory: 'The movement statement combines restocking records with product quantities sold during the period. Current inventory valuation is calculated from the active outlet inventory cache.',
   lending: 'This statement shows loans created in the selected period and their latest paid and outstanding balances.',
@@ -47,7 +47,7 @@ const two = (n: number) => (n < 10 ? `0${n}` : String(n));
  * A record's time as the statements print it: "05 Mar 2024 14:07" (the "dd MMM yyyy HH:mm"
  * pattern, en_US), written out directly since a long statement formats one per row.
  */
-export function statementTime(ms: number): string {
+function statementTime(ms: number): string {
   const d = new Date(ms);
   return `${two(d.getDate())} ${MONTHS[d.getMonth()]} ${String(d.getFullYear()).padStart(4, '0')} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
@@ -233,7 +233,7 @@ export function buildInventoryLedger(boxes: InventoryBoxes, range: KarvelStateme
  * The outlet's loans of the period, one per identity (trimmed cloud id, else the fingerprint;
  * the latest update wins), oldest first. A loan naming another outlet is not this outlet's.
  */
-export function loansInRange(loans: Box<Loan>, range: KarvelStatementRange, outletId: string): { key: BrellKey; loan: Loan }[] {
+function loansInRange(loans: Box<Loan>, range: KarvelStatementRange, outletId: string): { key: BrellKey; loan: Loan }[] {
   if (!loans.isOpen) return [];
   const kept = new Map<string, { key: BrellKey; loan: Loan; at: number }>();
   const values = loans.values[Symbol.iterator]();

@@ -1,6 +1,7 @@
 import { boxFileName, Brell, type BrellImpl } from '../../brell';
 import { onAuthStateChanged, signInWithEmailAndPassword, signOut } from '../../platform/auth';
 import { doc, getDoc, setDoc, type CloudApp } from '../../platform/cloud';
+import { errorMessage } from '../../platform/format';
 import { ClockPort, deviceTimeZone, type Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/files';
 import { KvPort, type KvFactory, type KvStore } from '../../platform/kv';
@@ -273,7 +274,7 @@ export class AppServices {
       share: () => r.find(SharePort),
       currentUser: () => this.currentUser(),
       permissions: new ShellPermissions({ registry: r, ui: this.ports.ui }),
-      log: (m, e) => this.ports.log?.(`${m}${e === undefined ? '' : `: ${e instanceof Error ? e.message : String(e)}`}`),
+      log: (m, e) => this.ports.log?.(`${m}${e === undefined ? '' : `: ${errorMessage(e)}`}`),
     });
     // The sync engine of one sign-in ends with it; the next post-login binds the book again.
     onAuthStateChanged(this.cloud.auth, (user) => { if (!user) controller.stop(); });

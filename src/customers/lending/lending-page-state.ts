@@ -3,7 +3,7 @@
 // their figures, and the actions, each checking the `lending` permission when it is taken.
 import type { Box } from '../../brell';
 import type { OutletPaths, SessionUser } from '../../business';
-import { Item, Loan, openedBox, Sale, type OutletBoxStore } from '../../models';
+import { Item, Loan, loanFingerprint, openedBox, Sale, type OutletBoxStore } from '../../models';
 import type { Db } from '../../platform/cloud';
 import type { Clock } from '../../platform/clock';
 import { errorMessage, formatDate } from '../../platform/format';
@@ -15,7 +15,6 @@ import {
 } from './loan-repayment';
 import { LoanSaveTexts } from './loan-save';
 import { loanSaveJournalBox } from './loan-save-journal';
-import { loanFingerprint } from './loan-sync';
 import { NewLoanTab, type NewLoanSave } from './new-loan-tab';
 
 export const LendingTexts = Object.freeze({

@@ -44,8 +44,6 @@ function idOf(loan: Loan): string {
   return own !== '' ? own : possibleDateIds(loan.dateCreated)[0]!;
 }
 
-export { loanFingerprint };
-
 const stampOf = (loan: Loan) => loan.updatedAtMs ?? loan.dateCreated.millisecondsSinceEpoch;
 
 /** The device time a document's content was made: its `updatedAtMs`, else its `updatedAt`. */

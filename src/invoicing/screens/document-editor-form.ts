@@ -90,7 +90,7 @@ export function plainMoney(value: number): string {
 }
 
 /** The Totals card's rows: none on a delivery note; Paid and Balance on invoices only. */
-export function totalRows(type: SalesDocumentType, t: { subtotal: number; taxAmount: number; extraDiscount: number; total: number; amountPaid: number }): TotalRow[] {
+export function totalRows(type: SalesDocumentType, t: { subtotal: number; taxAmount: number; extraDiscount: number; total: number; amountPaid: number; balance: number }): TotalRow[] {
   if (type === 'deliveryNote') return [];
   const rows: TotalRow[] = [
     { label: 'Subtotal', amount: plainMoney(t.subtotal), bold: false },
@@ -100,7 +100,7 @@ export function totalRows(type: SalesDocumentType, t: { subtotal: number; taxAmo
   ];
   if (type === 'invoice') {
     rows.push({ label: 'Paid', amount: plainMoney(t.amountPaid), bold: false });
-    rows.push({ label: 'Balance', amount: plainMoney(Math.max(0, t.total - t.amountPaid)), bold: true });
+    rows.push({ label: 'Balance', amount: plainMoney(t.balance), bold: true });
   }
   return rows;
 }
@@ -108,7 +108,7 @@ export function totalRows(type: SalesDocumentType, t: { subtotal: number; taxAmo
 /** What the editor uses of the document controller. */
 export type EditorController = Pick<DocumentController,
   'documentType' | 'businessProfile' | 'client' | 'items' | 'taxRate' | 'extraDiscount' | 'amountPaid' | 'notes' | 'terms'
-  | 'isSaving' | 'subtotal' | 'taxAmount' | 'total' | 'loadForEditing' | 'saveDocument'
+  | 'isSaving' | 'subtotal' | 'taxAmount' | 'total' | 'balance' | 'loadForEditing' | 'saveDocument'
   | 'updateItemQuantity' | 'updateItemPrice' | 'updateItemDiscount' | 'removeItem'>;
 
 /** The logo upload the editor offers: the download address, or null when nothing was uploaded. */
@@ -234,7 +234,7 @@ export class DocumentEditorForm {
   get totals(): TotalRow[] {
     return totalRows(this.type, {
       subtotal: this.c.subtotal, taxAmount: this.c.taxAmount, extraDiscount: this.c.extraDiscount.value,
-      total: this.c.total, amountPaid: this.c.amountPaid.value,
+      total: this.c.total, amountPaid: this.c.amountPaid.value, balance: this.c.balance,
     });
   }
 

@@ -73,7 +73,7 @@ export function documentViewModel(doc: SalesDocumentModel, money: (n: number) =>
     if (doc.type !== 'salesReceipt') {
       totals.push(
         { label: 'Paid', amount: money(doc.amountPaid), emphasised: false },
-        { label: 'Balance', amount: money(Math.max(0, doc.total - doc.amountPaid)), emphasised: true },
+        { label: 'Balance', amount: money(doc.balance), emphasised: true },
       );
     }
   }

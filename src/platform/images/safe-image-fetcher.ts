@@ -10,8 +10,8 @@ export interface SafeImageFetcherDeps {
 
 /**
  * Stored addresses come from the cloud, so they are outside input: only the app's own storage
- * origin and https hosts are asked, nothing is followed to another host, and an answer is read
- * no further than the limit.
+ * origin and https hosts are asked, an answer that a redirect brought from another host is
+ * dropped, and an answer is read no further than the limit.
  */
 export class SafeImageFetcher implements ImageFetcher {
   constructor(private readonly deps: SafeImageFetcherDeps) {}

@@ -53,7 +53,7 @@ export function makeStatementCenter(ctx: FeatureContext, module: KarvelStatement
     signedInUid: () => ctx.currentUser()?.uid ?? null,
     outletId: () => _activeOutletId(registry),
     outletName,
-    expenseBoxNames: (outletId) => expenseBoxNames(paths, outletId, ctx.currentUser()?.uid ?? null),
+    expenseBoxNames: (outletId) => expenseBoxNames(paths, outletId),
     steps,
     print: registry.find(PrintPort),
   });
