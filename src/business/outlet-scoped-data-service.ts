@@ -4,7 +4,7 @@ import { Timestamp } from '../platform/cloud';
 import type { Clock } from '../platform/clock';
 import { ever, type Disposer } from '../platform/state';
 import {
-  CollectionMirror, millisOf, timestampFrom, type CursorStore, type MirrorChange, type MirrorCursor, type MirrorDocument,
+  CollectionMirror, millisOf, NO_CURSOR, timestampFrom, type CursorStore, type MirrorChange, type MirrorCursor, type MirrorDocument,
 } from '../sync';
 import type { AccessController } from './access-controller';
 import type { InventoryGuard } from './inventory-guard';
@@ -45,9 +45,6 @@ function once<T>(open: () => Promise<T>): () => Promise<T> {
   let opened: Promise<T> | null = null;
   return () => (opened ??= open());
 }
-
-/** Newest-first windows keep no cursor. */
-const NO_CURSOR: CursorStore = { read: () => null, write: async () => {} };
 
 /**
  * Fills the current outlet's items, sales and services boxes from the cloud and keeps them

@@ -4,6 +4,7 @@
 import { asDouble, DoubleValue, type Box } from '../brell';
 import type { OutletPaths } from '../business';
 import { cloudValue, isMapLike, readMillis, readNumberOrNull, toPlainMap } from '../platform/format';
+import { OneAtATime } from '../sync';
 
 /** One expense: a string-keyed map, so keys other writers add survive every rewrite. */
 export type ExpenseRecord = Record<string, unknown>;
@@ -207,14 +208,13 @@ function storedOp(op: ExpensePendingOp): Record<string, unknown> {
   return out;
 }
 
-const turns = new WeakMap<Box<unknown>, Promise<unknown>>();
+const turns = new WeakMap<Box<unknown>, OneAtATime>();
 
 /** Runs `work` after every earlier rewrite of the same box has settled. */
 function inTurn<T>(box: Box<unknown>, work: () => Promise<T>): Promise<T> {
-  const before = turns.get(box) ?? Promise.resolve();
-  const run = before.then(work, work);
-  turns.set(box, run.catch(() => undefined));
-  return run;
+  let turn = turns.get(box);
+  if (!turn) turns.set(box, (turn = new OneAtATime()));
+  return turn.run(work);
 }
 
 /**

@@ -70,6 +70,12 @@ function opFields(op: ExpensePendingOp, b: ExpenseBinding): Record<string, unkno
   return { ...data, updatedAt, ownerUid: b.ownerUid, outletId: b.outletId, deleted: false };
 }
 
+/** The record's receipt link and local file path, trimmed; "" where missing. */
+function receiptRefs(r: ExpenseRecord): { url: string; path: string } {
+  const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  return { url: trimmed(r.receiptUrl), path: trimmed(r.receiptLocalPath) };
+}
+
 function sameRecord(a: ExpenseRecord | undefined, b: ExpenseRecord): boolean {
   if (!a) return false;
   const keys = Object.keys(b);
@@ -296,8 +302,7 @@ export class ExpenseSync {
     }
     const links = new Map<string, { path: string; url: string }>();
     for (const [id, data] of latest) {
-      const url = typeof data.receiptUrl === 'string' ? data.receiptUrl.trim() : '';
-      const path = typeof data.receiptLocalPath === 'string' ? data.receiptLocalPath.trim() : '';
+      const { url, path } = receiptRefs(data);
       if (url !== '' || path === '') continue;
       const uploaded = await this.d.uploadReceipt(data);
       if (uploaded) links.set(id, { path, url: uploaded });
@@ -306,8 +311,7 @@ export class ExpenseSync {
     const patch = (r: ExpenseRecord | undefined, id: string): ExpenseRecord | undefined => {
       const link = links.get(id);
       if (!r || !link) return r;
-      const url = typeof r.receiptUrl === 'string' ? r.receiptUrl.trim() : '';
-      const path = typeof r.receiptLocalPath === 'string' ? r.receiptLocalPath.trim() : '';
+      const { url, path } = receiptRefs(r);
       if (url !== '' || path !== link.path) return r;
       const next: ExpenseRecord = { ...r, receiptUrl: link.url };
       delete next.receiptBytes;

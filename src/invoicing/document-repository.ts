@@ -65,6 +65,9 @@ export function documentCloudMap(document: SalesDocumentModel): Record<string, u
   return { ...withRealsMarked(document.toMap(), cloudDouble), synced: true, serverUpdatedAt: serverTimestamp() };
 }
 
+/** The signed-in user's documents in the cloud; `uid` is a safe segment. */
+const documentsPath = (uid: string) => `users/${uid}/salesDocuments`;
+
 const NUMBER_RE = /^(.*?)(\d+)$/;
 /** How far past a taken number the search for a free one goes before giving up. */
 const MAX_NUMBER_STEPS = 1000;
@@ -128,8 +131,8 @@ export class DocumentRepository {
 
   /** `users/{uid}/salesDocuments` of the signed-in user; null signed out or for a uid that names no single place. */
   get cloudCollection(): string | null {
-    const uid = this.uid;
-    return uid !== null && isSafeSegment(uid) ? `users/${uid}/salesDocuments` : null;
+    const uid = this.signedInUid();
+    return uid === null ? null : documentsPath(uid);
   }
 
   private report(where: string, error: unknown): void {
@@ -263,7 +266,7 @@ export class DocumentRepository {
           documentId: document.id, type: document.type, claimedAt: serverTimestamp(),
         });
       }
-      tx.set(doc(db, `users/${uid}/salesDocuments/${document.id}`), documentCloudMap(saved), { merge: true });
+      tx.set(doc(db, `${documentsPath(uid)}/${document.id}`), documentCloudMap(saved), { merge: true });
       const renumbered = candidate !== document.documentNumber ? { id: document.id, from: document.documentNumber, to: candidate } : null;
       return { document: saved, renumbered };
     });
@@ -329,7 +332,7 @@ export class DocumentRepository {
     await this.inFlight.while(`doc:${id}`, async () => {
       const deletes = await this.openDeletesBox();
       const mark = deletes.get(id);
-      await deleteDoc(doc(this.deps.db(), `users/${uid}/salesDocuments/${id}`));
+      await deleteDoc(doc(this.deps.db(), `${documentsPath(uid)}/${id}`));
       if (mark !== undefined && deletes.get(id) === mark) await deletes.delete(id);
     });
   }
@@ -350,7 +353,7 @@ export class DocumentRepository {
       senders: {
         delete: async (key, markedAt) => {
           const id = String(key);
-          await deleteDoc(doc(this.deps.db(), `users/${uid}/salesDocuments/${id}`));
+          await deleteDoc(doc(this.deps.db(), `${documentsPath(uid)}/${id}`));
           // A copy left by a stop between the mark and the removal goes too.
           await removeUnlessSavedAfter(docs, id, markedAt);
         },
@@ -382,7 +385,7 @@ export class DocumentRepository {
     const box = await this.openBox();
     const deletes = await this.openDeletesBox();
     // Every document, also one without "updatedAt", which an ordered query would leave out.
-    const snap = await getDocs(collection(this.deps.db(), `users/${uid}/salesDocuments`));
+    const snap = await getDocs(collection(this.deps.db(), documentsPath(uid)));
     const now = this.now();
     const pulled = snap.docs.map((d) => {
       const data: Record<string, unknown> = { ...(d.data() as unknown as Record<string, unknown>) };

@@ -6,7 +6,7 @@ export { CustomerLoan, CustomerLoanAdapter } from './customer-loan';
 export type { CustomerLoanInit } from './customer-loan';
 export { Item, ItemAdapter } from './item';
 export type { ItemInit } from './item';
-export { Loan, LoanAdapter, loanFingerprint, loanPayload, localLoanKey, primaryLoanId } from './loan';
+export { Loan, LoanAdapter, loanFingerprint, loanIdentity, loanIdOf, loanPayload, loanStamp, localLoanKey, primaryLoanId } from './loan';
 export type { LoanInit, LoanPayloadContext } from './loan';
 export { LoanItem, LoanItemAdapter } from './loan-item';
 export type { LoanItemInit } from './loan-item';

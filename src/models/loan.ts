@@ -138,11 +138,15 @@ export class Loan extends BrellObject {
  * key of a new loan, its cloud document id and the suffix of its credit-sale id.
  */
 export function primaryLoanId(loan: Loan): string {
-  const own = loan.cloudId?.trim() ?? '';
-  if (own !== '') return own;
-  const id = possibleDateIds(loan.dateCreated)[0]!;
-  loan.cloudId = id;
+  const id = loanIdOf(loan);
+  if ((loan.cloudId?.trim() ?? '') === '') loan.cloudId = id;
   return id;
+}
+
+/** The loan's id as `primaryLoanId` gives it, without writing it into the record. */
+export function loanIdOf(loan: Loan): string {
+  const own = loan.cloudId?.trim() ?? '';
+  return own !== '' ? own : possibleDateIds(loan.dateCreated)[0]!;
 }
 
 /** A loan and a document made within this many ms of each other may be one loan. */
@@ -188,6 +192,15 @@ export function loanFingerprint(loan: Loan): string {
   const minute = Math.trunc(loan.dateCreated.millisecondsSinceEpoch / 60000);
   return `${loan.personName.trim().toLowerCase()}|${(loan.phone ?? '').trim()}|${minute}|${loan.totalOwed.toFixed(2)}`;
 }
+
+/** What makes two records one loan: its trimmed `cloudId`, else its fingerprint. */
+export function loanIdentity(loan: Loan): string {
+  const own = loan.cloudId?.trim() ?? '';
+  return own !== '' ? own : loanFingerprint(loan);
+}
+
+/** When a loan's record last changed, for keeping the latest of two copies: its creation when never updated. */
+export const loanStamp = (loan: Loan): number => loan.updatedAtMs ?? loan.dateCreated.millisecondsSinceEpoch;
 
 export interface LoanPayloadContext {
   /** A loan written for the first time gets a server `createdAt`. */

@@ -8,7 +8,7 @@ import type { OutletPaths, SessionUser } from '../business';
 import { financialsKey } from '../stocktake';
 import { CloudError, Timestamp, where, type CollectionReference, type Db } from '../platform/cloud';
 import type { Clock } from '../platform/clock';
-import { CollectionMirror, type CursorStore } from '../sync';
+import { CollectionMirror, NO_CURSOR, type CursorStore } from '../sync';
 import { endOfDayMirrorRecord, _normalizeCollection } from './collections-records';
 import { metaCursor } from './sales-history-state';
 
@@ -81,7 +81,7 @@ function nowOf(clock: Clock): () => DateTime {
  * meanwhile to an older payment (its refund, say), which the cursor must not pass.
  */
 export async function pullPayments(b: CollectionsBoxes, deps: CollectionsPullDeps, forceRecent: boolean): Promise<void> {
-  const cursor = metaCursor(() => (b.collectionsMeta.isOpen ? b.collectionsMeta : null), COLLECTIONS_CURSOR_KEY);
+  const cursor = metaCursor(b.collectionsMeta, COLLECTIONS_CURSOR_KEY);
   const now = nowOf(deps.clock);
   const mirror = new CollectionMirror<unknown>({
     name: 'payment collections',
@@ -125,7 +125,7 @@ export async function pullEndOfDay(b: CollectionsBoxes, deps: CollectionsPullDep
   }
   const queued = (key: BrellKey) => b.pendingSales?.isOpen === true && b.pendingSales.containsKey(financialsKey(String(key)));
   const common = { box: guardedBox(deps, b.endOfDay), timeOf: updatedAtOf, isPending: queued, clock: deps.clock, report: deps.report, deltaPauseMs: 0, backfillPauseMs: 0 };
-  const stored = metaCursor(() => (b.endOfDayMeta.isOpen ? b.endOfDayMeta : null), END_OF_DAY_CURSOR_KEY);
+  const stored = metaCursor(b.endOfDayMeta, END_OF_DAY_CURSOR_KEY);
   // Without a stored cursor the pass starts at the beginning of time, ordered as every later one.
   const cursor: CursorStore = { read: () => stored.read() ?? { time: new Timestamp(0, 0) }, write: (c) => stored.write(c) };
   try {
@@ -151,7 +151,7 @@ export async function pullEndOfDay(b: CollectionsBoxes, deps: CollectionsPullDep
       collection: col,
       orderField: 'date',
       decode: (d) => ({ key: d.id, record: endOfDayMirrorRecord(d.id, d.data, now, false) }),
-      cursor: { read: () => null, write: async () => {} },
+      cursor: NO_CURSOR,
     }).pullNewestFirst('date', [where('date', '>=', from)], END_OF_DAY_WINDOW_LIMIT);
   } catch (e) {
     if (!(e instanceof LeftOutletError)) deps.report('end-of-day window pull', e);

@@ -4,14 +4,11 @@
 // or date ever fails a record.
 import { DateTime } from '../brell';
 import { Timestamp } from '../platform/cloud';
-import { isMapLike, mapGet, parseDecimal, parseIso8601, readStringOrNull, toPlainMap } from '../platform/format';
+import { isMapLike, mapGet, parseIso8601, readNumber, readStringOrNull, toPlainMap } from '../platform/format';
 
 /** A number: numbers as they are, text without its "," separators, anything else `fallback`. */
 export function _num(value: unknown, fallback = 0): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string') return parseDecimal(value.replaceAll(',', '')) ?? fallback;
-  return fallback;
+  return readNumber(typeof value === 'string' ? value.replaceAll(',', '') : value, fallback);
 }
 
 /**

@@ -42,20 +42,21 @@ export interface SalesHistoryDeps {
   listen?: boolean;
 }
 
-/** A cursor kept as epoch milliseconds; a stored timestamp is read as it stands. */
-export function metaCursor(meta: () => Box<unknown> | null, key: string): CursorStore {
+/**
+ * A cursor kept as epoch milliseconds; a stored timestamp is read as it stands. A box closed
+ * meanwhile (at logout) reads as no cursor and takes no write.
+ */
+export function metaCursor(box: Box<unknown>, key: string): CursorStore {
   return {
     read(): MirrorCursor | null {
-      const box = meta();
-      if (!box?.isOpen) return null;
+      if (!box.isOpen) return null;
       const v = box.get(key);
       if (v instanceof Timestamp) return { time: v };
       if (typeof v === 'number' && Number.isInteger(v)) return { time: Timestamp.fromMillis(v) };
       return null;
     },
     async write(cursor: MirrorCursor): Promise<void> {
-      const box = meta();
-      if (!box?.isOpen) return;
+      if (!box.isOpen) return;
       const ms = millisOf(cursor.time);
       const old = box.get(key);
       if (typeof old === 'number' && old >= ms) return;
@@ -267,7 +268,7 @@ export class _SalesHistoryScreenState {
         if (s.firstPull && t && (!s.firstPull.newest || t.compareTo(s.firstPull.newest) > 0)) s.firstPull.newest = t;
         return t;
       },
-      cursor: settled(metaCursor(() => (meta.isOpen ? meta : null), OutletMetaKeys.lastSalesSyncAt)),
+      cursor: settled(metaCursor(meta, OutletMetaKeys.lastSalesSyncAt)),
       deltaPage: SALES_PAGE,
       deltaMaxPages: SALES_MAX_PAGES,
       deltaPauseMs: 0,
@@ -279,7 +280,7 @@ export class _SalesHistoryScreenState {
       name: 'refunds',
       collection: query(col, where('refunded', '==', true)),
       decode: (doc) => rule.decode(doc),
-      cursor: settled(metaCursor(() => (meta.isOpen ? meta : null), OutletMetaKeys.lastRefundSyncAt)),
+      cursor: settled(metaCursor(meta, OutletMetaKeys.lastRefundSyncAt)),
       deltaPage: SALES_PAGE,
       deltaPauseMs: 0,
       backfillPage: SALES_PAGE,
@@ -315,7 +316,7 @@ export class _SalesHistoryScreenState {
     if (this.mounted) this._isSyncing.value = true;
     s.counted = 0;
     try {
-      const cursor = metaCursor(() => s.meta, OutletMetaKeys.lastSalesSyncAt);
+      const cursor = metaCursor(s.meta, OutletMetaKeys.lastSalesSyncAt);
       if (!cursor.read()) {
         // A first pull reads the newest sales only; older months come with the month backfill.
         s.firstPull = { newest: null };

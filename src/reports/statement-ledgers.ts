@@ -6,7 +6,7 @@
 import type { Box, BrellKey } from '../brell';
 import { readDate, salesBetween } from '../business';
 import { expenseAmount, expenseCurrency, readExpenseList, type ExpenseRecord } from '../expenses';
-import { loanFingerprint, type Item, type Loan, type Sale } from '../models';
+import { loanIdentity, loanStamp, type Item, type Loan, type Sale } from '../models';
 import { fixed, formatNumber, kshCents, readNumber, wholeOr2 } from '../platform/format';
 import { cleanAndDedupeSales } from './sales-figures';
 import type { KarvelStatementColumn, KarvelStatementDocument, KarvelStatementMetric } from './statement-document';
@@ -243,9 +243,8 @@ function loansInRange(loans: Box<Loan>, range: KarvelStatementRange, outletId: s
     const own = (loan.outletId ?? '').trim();
     if (own !== '' && own !== outletId) continue;
     if (!_inRange(loan.dateCreated.millisecondsSinceEpoch, range)) continue;
-    const cloudId = (loan.cloudId ?? '').trim();
-    const identity = cloudId !== '' ? cloudId : loanFingerprint(loan);
-    const at = loan.updatedAtMs ?? loan.dateCreated.millisecondsSinceEpoch;
+    const identity = loanIdentity(loan);
+    const at = loanStamp(loan);
     const seen = kept.get(identity);
     if (!seen || at > seen.at) kept.set(identity, { key, loan, at });
   }

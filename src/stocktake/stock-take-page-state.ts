@@ -14,7 +14,7 @@ import { dartDouble } from '../platform/format';
 import type { Pickers } from '../platform/pickers';
 import { obs, type Observable, type ReadonlyObservable } from '../platform/state';
 import type { Ui } from '../platform/ui';
-import { CollectionMirror, type CursorStore } from '../sync';
+import { CollectionMirror, NO_CURSOR } from '../sync';
 import {
   DAY_AMOUNT_KEYS, endOfDayRecordFromDoc, financialsKey, readDayAmount, readTotalDailySales, stockTakeDayKey,
   type DayAmountKey, type EndOfDayRecord,
@@ -77,9 +77,6 @@ export interface StockTakePageDeps {
   openScan(salesDate: Date): Promise<EndOfDayScanResult | null>;
   report(where: string, e: unknown): void;
 }
-
-/** The page's mirrors keep no cursor: they read only the newest documents. */
-const NO_CURSOR: CursorStore = { read: () => null, write: async () => {} };
 
 function isIntegerKey(key: BrellKey): boolean {
   return typeof key === 'number';

@@ -95,10 +95,9 @@ export class CollectionMirror<R> {
       if (last) constraints.push(startAfter(last));
       const snap = await getDocs(query(this.o.collection, ...constraints, limit(pageSize)));
       if (snap.docs.length === 0) break;
-      const box = await this.o.box();
-      if (!box.isOpen) return latest ?? { time: ORIGIN };
-      for (const d of snap.docs) latest = laterCursor(latest, await this.apply(box, d));
-      if (box.isOpen) await box.flush();
+      const page = await this.applyPage(snap.docs, latest);
+      if (!page) return latest ?? { time: ORIGIN };
+      latest = page.latest;
       count += snap.docs.length;
       last = snap.docs[snap.docs.length - 1]!;
       await this.o.onBackfillPage?.(count, last.id);
@@ -130,10 +129,9 @@ export class CollectionMirror<R> {
       const q = query(this.o.collection, orderBy(this.o.orderField), orderBy(documentId()), start, limit(pageSize));
       const snap = await getDocs(q, { source: 'server' });
       if (snap.docs.length === 0) break;
-      const box = await this.o.box();
-      if (!box.isOpen) return;
-      for (const d of snap.docs) cursor = laterCursor(cursor, await this.apply(box, d))!;
-      if (box.isOpen) await box.flush();
+      const page = await this.applyPage(snap.docs, cursor);
+      if (!page) return;
+      cursor = page.latest!;
       await this.o.cursor.write(this.heldBack(cursor));
       const lastDoc = snap.docs[snap.docs.length - 1]!;
       after = [lastDoc.get(this.o.orderField), lastDoc.id];
@@ -155,10 +153,9 @@ export class CollectionMirror<R> {
       if (after) constraints.push(startAfter(...after));
       const snap = await getDocs(query(this.o.collection, ...constraints, limit(pageSize)), { source: 'server' });
       if (snap.docs.length === 0) break;
-      const box = await this.o.box();
-      if (!box.isOpen) return latest;
-      for (const d of snap.docs) latest = laterCursor(latest, await this.apply(box, d));
-      if (box.isOpen) await box.flush();
+      const page = await this.applyPage(snap.docs, latest);
+      if (!page) return latest;
+      latest = page.latest;
       const last = snap.docs[snap.docs.length - 1]!;
       after = [last.get(field), last.id];
       if (snap.docs.length < pageSize) break;
@@ -328,6 +325,16 @@ export class CollectionMirror<R> {
   }
 
   /** Applies one document; gives its place for the cursor even when the document is skipped. */
+  /** Applies one page read from the server; answers the latest cursor met since `from`, or null once the box is closed. */
+  private async applyPage(docs: readonly DocumentSnapshot[], from: MirrorCursor | null): Promise<{ latest: MirrorCursor | null } | null> {
+    const box = await this.o.box();
+    if (!box.isOpen) return null;
+    let latest = from;
+    for (const d of docs) latest = laterCursor(latest, await this.apply(box, d));
+    if (box.isOpen) await box.flush();
+    return { latest };
+  }
+
   private async apply(box: Box<R>, d: DocumentSnapshot): Promise<MirrorCursor | null> {
     let data: Record<string, unknown>;
     try {

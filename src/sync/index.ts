@@ -5,6 +5,7 @@ export { PassRunner } from './pass-runner';
 export { isTransient } from './transient';
 export { QueueReplayer } from './queue-replayer';
 export type { QueueReplayerOptions, ReplayResult, SendEntry } from './queue-replayer';
-export { laterCursor, laterOf, millisOf, timestampFrom } from './mirror-cursor';
+export { laterCursor, laterOf, millisOf, NO_CURSOR, timestampFrom } from './mirror-cursor';
 export type { CursorStore, MirrorCursor } from './mirror-cursor';
 export { UnsyncedSenders, UnsyncedSendersToken } from './unsynced-senders';
+export { OneAtATime } from './one-at-a-time';

@@ -19,6 +19,9 @@ export interface CursorStore {
   write(cursor: MirrorCursor): Promise<void>;
 }
 
+/** A store for mirrors that read only the newest documents and keep no place between runs. */
+export const NO_CURSOR: CursorStore = Object.freeze({ read: () => null, write: async () => {} });
+
 /** A value as a cloud timestamp: a timestamp, a date-time, epoch milliseconds or ISO text. */
 export function timestampFrom(v: unknown): Timestamp | null {
   if (v instanceof Timestamp) return v;

@@ -3,7 +3,7 @@
 // their figures, and the actions, each checking the `lending` permission when it is taken.
 import type { Box } from '../../brell';
 import type { OutletPaths, SessionUser } from '../../business';
-import { Item, Loan, loanFingerprint, openedBox, Sale, type OutletBoxStore } from '../../models';
+import { Item, Loan, loanFingerprint, loanIdentity, loanStamp, openedBox, Sale, type OutletBoxStore } from '../../models';
 import type { Db } from '../../platform/cloud';
 import type { Clock } from '../../platform/clock';
 import { errorMessage, formatDate } from '../../platform/format';
@@ -51,9 +51,8 @@ export function _visibleLoans(loans: Iterable<Loan>, outletId: string): Loan[] {
   for (const loan of loans) {
     const own = (loan.outletId ?? '').trim();
     if (own !== '' && own !== outletId) continue;
-    const cloudId = (loan.cloudId ?? '').trim();
-    const key = cloudId !== '' ? cloudId : _loanFingerprint(loan);
-    const at = loan.updatedAtMs ?? loan.dateCreated.millisecondsSinceEpoch;
+    const key = loanIdentity(loan);
+    const at = loanStamp(loan);
     const seen = kept.get(key);
     if (!seen || at > seen.at) kept.set(key, { loan, at });
   }

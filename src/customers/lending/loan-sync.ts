@@ -3,7 +3,7 @@
 // cloud copy, and a pull never replaces a loan that still has work of its own to send.
 import { DateTime, type BrellKey } from '../../brell';
 import { OutletMetaKeys } from '../../business';
-import { Loan, loanFingerprint, loanPayload, localLoanKey, possibleDateIds, primaryLoanId } from '../../models';
+import { Loan, loanIdentity, loanIdOf, loanPayload, loanStamp, localLoanKey, primaryLoanId } from '../../models';
 import { runTransaction, Timestamp, type DocumentData } from '../../platform/cloud';
 import type { Clock } from '../../platform/clock';
 import { errorMessage } from '../../platform/format';
@@ -38,14 +38,6 @@ export interface LoanSyncDeps {
   report(where: string, error: unknown): void;
 }
 
-/** The loan id of a stored loan without writing it into the record. */
-function idOf(loan: Loan): string {
-  const own = loan.cloudId?.trim() ?? '';
-  return own !== '' ? own : possibleDateIds(loan.dateCreated)[0]!;
-}
-
-const stampOf = (loan: Loan) => loan.updatedAtMs ?? loan.dateCreated.millisecondsSinceEpoch;
-
 /** The device time a document's content was made: its `updatedAtMs`, else its `updatedAt`. */
 function contentMs(data: DocumentData): number | null {
   if (typeof data.updatedAtMs === 'number' && Number.isInteger(data.updatedAtMs)) return data.updatedAtMs;
@@ -66,7 +58,7 @@ export class LoanSync {
 
   /** Whether a loan's local record waits on work of its own: a queued commit or another pending record. */
   hasWork(loan: Loan): boolean {
-    const id = idOf(loan);
+    const id = loanIdOf(loan);
     return this.deps.commits.isQueued(id) || (this.deps.hasPendingWork?.(id) ?? false);
   }
 
@@ -185,7 +177,7 @@ export class LoanSync {
       const chunk = todo.slice(i, i + CREATE_CHUNK);
       held += await runTransaction(this.scope.db(), async (tx) => {
         const reads = await Promise.all(chunk.map(async (loan) => {
-          const id = idOf(loan);
+          const id = loanIdOf(loan);
           const [loanDoc, credit] = await Promise.all([tx.get(loanDocRef(cols, id)), tx.get(creditDocRef(cols, id))]);
           return { loan, id, loanDoc, credit };
         }));
@@ -215,7 +207,7 @@ export class LoanSync {
     for (const key of this.loans.keys) {
       if (out.length >= RECENT_LIMIT) break;
       const l = this.loans.get(key);
-      if (l && this.ofThisOutlet(l) && now - stampOf(l) < RECENT_MS) out.push(l);
+      if (l && this.ofThisOutlet(l) && now - loanStamp(l) < RECENT_MS) out.push(l);
     }
     return out;
   }
@@ -263,15 +255,14 @@ export class LoanSync {
     for (const key of [...loans.keys]) {
       const l = loans.get(key);
       if (!l) continue;
-      const own = l.cloudId?.trim() ?? '';
-      const identity = own !== '' ? own : loanFingerprint(l);
+      const identity = loanIdentity(l);
       const keptKey = kept.get(identity);
       if (keptKey === undefined) {
         kept.set(identity, key);
         continue;
       }
       const other = loans.get(keptKey);
-      if (other && stampOf(other) >= stampOf(l)) drop.push(key);
+      if (other && loanStamp(other) >= loanStamp(l)) drop.push(key);
       else {
         drop.push(keptKey);
         kept.set(identity, key);

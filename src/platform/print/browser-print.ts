@@ -1,6 +1,14 @@
 import type { Share } from '../share';
 import type { Print, PrintOutcome } from './print';
 
+/** The frame of one print: `done` settles its promise, `forget` drops its page listener. */
+interface PrintFrame {
+  frame: HTMLIFrameElement;
+  url: string;
+  done(): void;
+  forget?: () => void;
+}
+
 /**
  * Prints a PDF through a hidden frame showing its blob, where the browser has a PDF viewer to
  * print from; elsewhere (phones, most embedded views) the file goes to the share port, which
@@ -9,7 +17,7 @@ import type { Print, PrintOutcome } from './print';
  * dialog without blocking would otherwise lose the document under it.
  */
 export class BrowserPrint implements Print {
-  private current: { frame: HTMLIFrameElement; url: string; done(): void; forget?: () => void } | null = null;
+  private current: PrintFrame | null = null;
 
   constructor(
     private readonly share: Share,
@@ -34,7 +42,7 @@ export class BrowserPrint implements Print {
     frame.setAttribute('aria-hidden', 'true');
     Object.assign(frame.style, { position: 'fixed', right: '0', bottom: '0', width: '0', height: '0', border: '0', visibility: 'hidden' });
     return new Promise<void>((resolve, reject) => {
-      const entry: { frame: HTMLIFrameElement; url: string; done(): void; forget?: () => void } = { frame, url, done: resolve };
+      const entry: PrintFrame = { frame, url, done: resolve };
       this.current = entry;
       frame.addEventListener(
         'load',
