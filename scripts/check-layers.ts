@@ -43,6 +43,10 @@ export const FEATURE_PAIRS: ReadonlyArray<readonly [from: string, to: string]> =
   // Documents and expenses check an employee's grant through the shell's permission gate.
   ['invoicing', 'app'],
   ['expenses', 'app'],
+  // The post-login router binds the task book; the to-do and booking screens use the shell.
+  ['app', 'tasks'],
+  ['tasks', 'app'],
+  ['bookings', 'app'],
 ];
 
 /** The React part of the ui port: the one place below the screens that renders. */

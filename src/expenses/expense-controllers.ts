@@ -33,6 +33,3 @@ export class ActivityControllerStandIn implements InitialisedController {
 export function makeExpenseController(deps: ExpenseControllerDeps): ExpenseController {
   return new ExpenseController(deps);
 }
-export function makeActivityController(): InitialisedController {
-  return new ActivityControllerStandIn();
-}

@@ -1,8 +1,11 @@
 export { expensesFeature } from './expenses-feature';
 export {
   ActivityControllerStandIn, ActivityControllerToken, ExpenseControllerToken,
-  makeActivityController, makeExpenseController, type InitialisedController,
+  makeExpenseController, type InitialisedController,
 } from './expense-controllers';
+export {
+  ActivityReminderHooksToken, NO_ACTIVITY_REMINDERS, makeActivityController, type ActivityControllerDeps, type ActivityReminderHooks,
+} from './activity-controller';
 export {
   ExpenseController, ExpenseTexts, EXPENSES_PERMISSION,
   type ExpenseControllerDeps, type ExpensePermissionGate, type NewExpense,

@@ -6,6 +6,7 @@ import {
   AccessController, BrandAccessException, InventoryGuardToken, OutletController, OutletScopedDataService, type SessionUser,
 } from '../../business';
 import { ActivityControllerToken, ExpenseControllerToken, type InitialisedController } from '../../expenses';
+import { TaskBookToken } from '../../tasks';
 import { ensureRegistered } from '../../models';
 import { AppStartController } from './app-start-controller';
 import { RouterRoutes, RouterTexts } from './router-texts';
@@ -44,6 +45,8 @@ export interface PostLoginRouterDeps {
   makeOutletScopedDataService(): OutletScopedDataService;
   makeExpenseController(): InitialisedController;
   makeActivityController(): InitialisedController;
+  /** The outlet's task book, bound at every sign-in (reminder actions need it with the to-do page closed). */
+  makeTaskBook?(): InitialisedController;
   /** True while the app must not move on (a forced update): the run stops before navigating. */
   navigationBlocked?: () => boolean;
   /** Whether the cloud can be reached now, and word when it can again: a run that failed without it runs again then. */
@@ -206,6 +209,8 @@ export class PostLoginRouterController {
     // Registered once, but bound again at every sign-in: an earlier sign-in's book must not stay open.
     await ensureRegistered(r, ExpenseControllerToken, () => this.deps.makeExpenseController()).init();
     await ensureRegistered(r, ActivityControllerToken, () => this.deps.makeActivityController()).init();
+    const makeTaskBook = this.deps.makeTaskBook;
+    if (makeTaskBook) await ensureRegistered(r, TaskBookToken, () => makeTaskBook()).init();
     this.register(OutletScopedDataService, () => this.deps.makeOutletScopedDataService()).init();
   }
 

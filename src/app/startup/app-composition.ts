@@ -21,14 +21,14 @@ import { ShellPermissions } from '../shell';
 import { BrandUserService } from '../brand';
 import { Maincontroller } from '../main';
 import { SignInFields, SignInFieldsToken, SignInHooksToken } from '../sign-in';
-import { makeActivityController, makeExpenseController } from '../../expenses';
+import { ActivityReminderHooksToken, makeActivityController, makeExpenseController, NO_ACTIVITY_REMINDERS } from '../../expenses';
 import { CryptoIds, IdsPort } from '../../platform/ids';
 import { SharePort } from '../../platform/share';
 import { ExpiryWarningsToken } from '../../inventory';
 import type { FeatureContext, HomeTabContext } from '../../models';
 import { PendingSalesReplayToken, PendingSyncSales, TodaySummaryToken } from '../../sales';
 import { UnsyncedSenders, UnsyncedSendersToken } from '../../sync';
-import { TodoReminderServiceToken } from '../../tasks';
+import { makeTaskBook, TodoReminderServiceToken } from '../../tasks';
 import { ClipboardPort, type Clipboard } from '../../platform/clipboard';
 import type { Links } from '../../platform/links';
 import { LogoutFlow } from '../main';
@@ -249,7 +249,8 @@ export class AppServices {
         guard: () => r.tryFind(InventoryGuardToken),
       }),
       makeExpenseController: () => this.makeExpenseController(),
-      makeActivityController,
+      makeActivityController: () => this.makeActivityController(),
+      makeTaskBook: () => this.makeTaskBook(),
       navigationBlocked: () => this.navigationBlocked(),
       cloud: {
         reachable: () => this.cloud.transport.isOnline(),
@@ -279,6 +280,42 @@ export class AppServices {
     // The sync engine of one sign-in ends with it; the next post-login binds the book again.
     onAuthStateChanged(this.cloud.auth, (user) => { if (!user) controller.stop(); });
     return controller;
+  }
+
+  private makeActivityController(): ReturnType<typeof makeActivityController> {
+    const r = this.registry;
+    const controller = makeActivityController({
+      registry: r,
+      store: this.store,
+      paths: this.paths,
+      db: () => this.cloud.db,
+      clock: this.ports.clock,
+      ui: this.ports.ui,
+      ids: r.tryFind(IdsPort) ?? new CryptoIds(),
+      currentUser: () => this.currentUser(),
+      permissions: new ShellPermissions({ registry: r, ui: this.ports.ui }),
+      reminders: () => r.tryFind(ActivityReminderHooksToken) ?? NO_ACTIVITY_REMINDERS,
+      log: (m, e) => this.ports.log?.(`${m}${e === undefined ? '' : `: ${errorMessage(e)}`}`),
+    });
+    onAuthStateChanged(this.cloud.auth, (user) => { if (!user) controller.stop?.(); });
+    return controller;
+  }
+
+  private makeTaskBook(): ReturnType<typeof makeTaskBook> {
+    const book = makeTaskBook({
+      registry: this.registry,
+      store: this.store,
+      paths: this.paths,
+      db: () => this.cloud.db,
+      clock: this.ports.clock,
+      ui: this.ports.ui,
+      network: this.ports.network,
+      currentUser: () => this.currentUser(),
+      log: (m, e) => this.ports.log?.(`${m}${e === undefined ? '' : `: ${errorMessage(e)}`}`),
+    });
+    // The book of one sign-in ends with it; the next post-login binds it again.
+    onAuthStateChanged(this.cloud.auth, (user) => { if (!user) book.stop(); });
+    return book;
   }
 
   private makeAppStartController(): AppStartController {

@@ -6,16 +6,25 @@ import { decodeMap, encodeMap } from '../wire';
 
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 
-/** A failed call: the function's own code and message, or the transport's. */
+/**
+ * A failed call: the function's own refusal (`reached` true: its code and message are meant for
+ * the user), or a failure to reach it (offline, time limit, transport), where the message is not.
+ */
 export class FunctionsError extends Error {
   constructor(
     readonly code: string,
     message: string,
     readonly details?: unknown,
+    readonly reached = false,
   ) {
     super(message);
     this.name = 'FunctionsError';
   }
+}
+
+/** The function's own refusal, as opposed to a call that never got an answer from it. */
+export function isFunctionRefusal(e: unknown): e is FunctionsError {
+  return e instanceof FunctionsError && e.reached;
 }
 
 export interface FunctionsOptions {
@@ -57,7 +66,7 @@ export function httpsCallable(functions: Functions, name: string, options: Https
       throw new FunctionsError(code, (e as Error).message);
     }
     if (!reply || typeof reply !== 'object') throw new FunctionsError('internal', 'The function gave no answer');
-    if (!reply.ok) throw new FunctionsError(reply.error?.code ?? 'internal', reply.error?.message ?? 'The function failed.');
+    if (!reply.ok) throw new FunctionsError(reply.error?.code ?? 'internal', reply.error?.message ?? '', undefined, true);
     return { data: decodeMap(reply.data as never) };
   };
 }

@@ -1,7 +1,7 @@
 import { sniffImageType, type ImageCodec, type ReencodeTarget } from '../images';
 import {
   NOT_AN_IMAGE_MESSAGE, type CapturePhotoOptions, type DateDialog, type ImageEncoding, type PickDateOptions, type PickedFile,
-  type PickFileOptions, type PickImageOptions, type Pickers,
+  type PickFileOptions, type PickImageOptions, type Pickers, type PickedTime, type PickTimeOptions, type TimeDialog,
 } from './pickers';
 
 /**
@@ -14,7 +14,13 @@ export class BrowserPickers implements Pickers {
     private readonly doc: Document = globalThis.document,
     private readonly dateDialog: DateDialog | null = null,
     private readonly codec: ImageCodec | null = null,
+    private readonly timeDialog: TimeDialog | null = null,
   ) {}
+
+  pickTime(options: PickTimeOptions): Promise<PickedTime | null> {
+    if (!this.timeDialog) return Promise.reject(new Error('No time picker is available.'));
+    return this.timeDialog(options);
+  }
 
   pickDate(options: PickDateOptions): Promise<Date | null> {
     if (!this.dateDialog) return Promise.reject(new Error('No day picker is available.'));

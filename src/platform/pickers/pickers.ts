@@ -49,11 +49,29 @@ export interface PickDateOptions {
 /** Shows a day picker and resolves with the chosen day (local midnight), or null when dismissed. */
 export type DateDialog = (options: PickDateOptions) => Promise<Date | null>;
 
+/** A time of day on the 24-hour clock. */
+export interface PickedTime {
+  readonly hour: number;
+  readonly minute: number;
+}
+
+export interface PickTimeOptions {
+  /** The time shown when the picker opens. */
+  readonly initial: PickedTime;
+  /** A line of help above the dial (e.g. "Choose opening time"). */
+  readonly helpText?: string;
+}
+
+/** Shows a time picker and resolves with the chosen time, or null when dismissed. */
+export type TimeDialog = (options: PickTimeOptions) => Promise<PickedTime | null>;
+
 export interface Pickers {
   /** Lets the user choose one file; null when the chooser was cancelled. */
   pickFile(options?: PickFileOptions): Promise<PickedFile | null>;
   /** Lets the user choose one day; null when the picker was dismissed. */
   pickDate(options: PickDateOptions): Promise<Date | null>;
+  /** Lets the user choose a time of day; null when the picker was dismissed. */
+  pickTime(options: PickTimeOptions): Promise<PickedTime | null>;
   /**
    * Lets the user choose one image from the gallery; null when cancelled. With `encode`, a file the
    * device cannot decode as an image fails with "The selected file is not an image.".

@@ -1,4 +1,4 @@
-import type { CapturePhotoOptions, PickDateOptions, PickedFile, PickFileOptions, PickImageOptions, Pickers } from './pickers';
+import type { CapturePhotoOptions, PickDateOptions, PickedFile, PickedTime, PickFileOptions, PickImageOptions, Pickers, PickTimeOptions } from './pickers';
 
 /**
  * Answers file, image, photo and day choices from queues (null = the user cancelled); an empty
@@ -9,10 +9,12 @@ export class RecordingPickers implements Pickers {
   readonly askedDates: PickDateOptions[] = [];
   readonly askedImages: PickImageOptions[] = [];
   readonly askedPhotos: CapturePhotoOptions[] = [];
+  readonly askedTimes: PickTimeOptions[] = [];
   private readonly answers: (PickedFile | null | Error)[] = [];
   private readonly dateAnswers: (Date | null)[] = [];
   private readonly imageAnswers: (PickedFile | null | Error)[] = [];
   private readonly photoAnswers: (PickedFile | null | Error)[] = [];
+  private readonly timeAnswers: (PickedTime | null)[] = [];
 
   /** Queues the next file answers, in order. */
   answer(...files: (PickedFile | null | Error)[]): this {
@@ -23,6 +25,12 @@ export class RecordingPickers implements Pickers {
   /** Queues the next day choices, in order. */
   answerDate(...days: (Date | null)[]): this {
     this.dateAnswers.push(...days);
+    return this;
+  }
+
+  /** Queues the next times of day, in order. */
+  answerTime(...times: (PickedTime | null)[]): this {
+    this.timeAnswers.push(...times);
     return this;
   }
 
@@ -41,6 +49,11 @@ export class RecordingPickers implements Pickers {
   async pickDate(options: PickDateOptions): Promise<Date | null> {
     this.askedDates.push(options);
     return this.dateAnswers.length ? (this.dateAnswers.shift() as Date | null) : null;
+  }
+
+  async pickTime(options: PickTimeOptions): Promise<PickedTime | null> {
+    this.askedTimes.push(options);
+    return this.timeAnswers.length ? (this.timeAnswers.shift() as PickedTime | null) : null;
   }
 
   async pickFile(options: PickFileOptions = {}): Promise<PickedFile | null> {
