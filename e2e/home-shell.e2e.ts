@@ -77,7 +77,7 @@ describe('the home shell in a real browser', () => {
       const menu = page.getByRole('navigation', { name: 'Main menu' });
       await menu.getByText('Amina Wanjiru').waitFor();
       await menu.getByText('To-do List').click();
-      await page.getByRole('heading', { name: 'To-do' }).waitFor();
+      await page.getByRole('heading', { name: 'To Do List' }).waitFor();
       await page.goBack();
       await page.locator('[role="tabpanel"]:not([hidden])').getByRole('button', { name: 'Open menu' }).click();
       await menu.getByText('Expense Tracker').click();
@@ -147,7 +147,7 @@ describe('the home shell in a real browser', () => {
       await page.getByText('Your employer has not enabled Reports for your account.').waitFor({ timeout: 10_000 });
 
       await side.getByText('To-do List').click();
-      await page.getByRole('heading', { name: 'To-do' }).waitFor();
+      await page.getByRole('heading', { name: 'To Do List' }).waitFor();
       expect(context.blockedRequests).toEqual([]);
     } finally {
       await context.close();

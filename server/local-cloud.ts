@@ -9,7 +9,8 @@ import { OutboxMailer, SmtpMailer, type Mailer } from './auth/mailer';
 import { createCloudCore, type LocalCloudCore } from './core/cloud-core';
 import { SessionTokens } from './core/session-tokens';
 import { loadSigningKey, memorySigningKey } from './core/signing-key';
-import { createDbService, createEngine, type CloudEngine } from './engine';
+import { createDbService, createEngine, employmentOf, type CloudEngine } from './engine';
+import { registerBookingFunctions } from './functions/booking-functions';
 import { FunctionRegistry, registerBuiltInFunctions, type FunctionHandler } from './functions/function-registry';
 import type { ServerSettings } from './settings';
 import { FileStore } from './storage/file-store';
@@ -51,6 +52,7 @@ export function createLocalCloud(location: { dataDir: string } | { memory: true 
   const auth = createAuthServer({ store: accounts, tokens, mailer, nowMs, publicUrl: () => publicUrl, settings, log: opts.log, employeeProfiles: employeeProfileWriter(engine) });
   const functions = new FunctionRegistry(clock, opts.log);
   registerBuiltInFunctions(functions);
+  registerBookingFunctions(functions, { engine, employment: (uid, owner) => employmentOf(engine, uid, owner) });
 
   const storage = createStorageService({
     files,

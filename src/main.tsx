@@ -11,7 +11,7 @@ import { BrowserPermissions } from './platform/permissions';
 import { BrowserPrefs } from './platform/prefs';
 import { registry } from './platform/state';
 import { Ui } from './platform/ui';
-import { reactDateDialog, RechartsCharts, themeFor, useObservable } from './platform/ui-react';
+import { reactDateDialog, reactTimeDialog, RechartsCharts, themeFor, useObservable } from './platform/ui-react';
 import { AppServices, FEATURES, registerServiceWorker, storedThemeMode, type ThemeController } from './app/startup';
 import { AppShell, featurePages, MyApp, StartupErrorScreen } from './app/startup/screens';
 import { BrowserClipboard } from './platform/clipboard';
@@ -45,6 +45,14 @@ const services = new AppServices({
   afterFirstFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
   links: new BrowserLinks(),
   clipboard: new BrowserClipboard(),
+  webAssets: {
+    origin: globalThis.location.origin,
+    text: async (name) => {
+      const res = await fetch(`/${name}`, { cache: 'no-store' });
+      if (!res.ok) throw new Error(`${name}: HTTP ${res.status}`);
+      return res.text();
+    },
+  },
 }, registry);
 registry.putPort(ScannerPort, new BrowserScannerFactory(clock));
 registry.putPort(XlsxPort, new WorkerXlsx());
@@ -52,7 +60,7 @@ const share = registry.putPort(SharePort, new BrowserShare(clock));
 const imageCodec = registry.putPort(ImageCodecPort, new BrowserImageCodec(document));
 // Stored image links are fetched only from the app's own cloud (served from this origin) or over https.
 registry.putPort(ImageFetcherPort, new SafeImageFetcher({ fetch: globalThis.fetch.bind(globalThis), clock, storageOrigin: () => globalThis.location.origin }));
-registry.putPort(PickersPort, new BrowserPickers(document, reactDateDialog(document), imageCodec));
+registry.putPort(PickersPort, new BrowserPickers(document, reactDateDialog(document), imageCodec, reactTimeDialog(document)));
 registry.putPort(ChartsPort, new RechartsCharts());
 registry.putPort(PdfPort, new PdfMakePdf());
 registry.putPort(PrintPort, new BrowserPrint(share));

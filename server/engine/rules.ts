@@ -13,7 +13,7 @@ export interface Caller {
   uid: string | null;
 }
 
-interface Employment {
+export interface Employment {
   active: boolean;
   outlets: Set<string>;
   permissions: Record<string, boolean>;
@@ -63,6 +63,25 @@ function sameField(a: WireDoc, b: WireDoc, key: string): boolean {
   return JSON.stringify(field(a, key) ?? null) === JSON.stringify(field(b, key) ?? null) && has(a.data, key) === has(b.data, key);
 }
 
+/**
+ * An account's employment by an owner, from the stored records of both: none without the
+ * employer's record of it and the account's profile naming that employer.
+ */
+export function employmentOf(engine: Pick<CloudEngine, 'get'>, uid: string, owner: string): Employment | null {
+  const rec = engine.get(`users/${owner}/employees/${uid}`);
+  // Without the employer's own record nobody is an employee, whatever a profile claims.
+  if (!rec.data) return null;
+  // Nor without the account's profile naming that employer: the account can always delete it,
+  // and that ends the employment rather than undoing a deactivation kept in the profile.
+  const profDoc = engine.get(`employeeProfiles/${uid}`);
+  const prof = text(field(profDoc, 'ownerUid'))?.trim() === owner ? profDoc.data : null;
+  if (!prof) return null;
+  const active = rec.data.active !== false && prof.active !== false;
+  const outlets = parseOutlets(has(rec.data, 'allowedOutletIds') ? rec.data.allowedOutletIds : prof.allowedOutletIds);
+  const permissions = parsePermissions(has(rec.data, 'permissions') ? rec.data.permissions : prof.permissions);
+  return { active, outlets, permissions };
+}
+
 export interface Rules {
   /** For a document read; `doc` is its stored state. */
   checkRead(caller: Caller, doc: WireDoc): void;
@@ -100,18 +119,7 @@ export function createRules(engine: CloudEngine, opts: RulesOptions = {}): Rules
   }
 
   function readEmployment(uid: string, owner: string): Employment | null {
-    const rec = engine.get(`users/${owner}/employees/${uid}`);
-    // Without the employer's own record nobody is an employee, whatever a profile claims.
-    if (!rec.data) return null;
-    // Nor without the account's profile naming that employer: the account can always delete it,
-    // and that ends the employment rather than undoing a deactivation kept in the profile.
-    const profDoc = engine.get(`employeeProfiles/${uid}`);
-    const prof = text(field(profDoc, 'ownerUid'))?.trim() === owner ? profDoc.data : null;
-    if (!prof) return null;
-    const active = rec.data.active !== false && prof.active !== false;
-    const outlets = parseOutlets(has(rec.data, 'allowedOutletIds') ? rec.data.allowedOutletIds : prof.allowedOutletIds);
-    const permissions = parsePermissions(has(rec.data, 'permissions') ? rec.data.permissions : prof.permissions);
-    return { active, outlets, permissions };
+    return employmentOf(engine, uid, owner);
   }
 
   /**

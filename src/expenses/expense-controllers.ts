@@ -1,6 +1,6 @@
 // The long-lived controllers of the expense book and the activities, as the post-login router
-// registers them. The activity controller is still a stand-in that keeps its token.
-import { createToken, obs } from '../platform/state';
+// registers them.
+import { createToken } from '../platform/state';
 import { ExpenseController, type ExpenseControllerDeps } from './expense-controller';
 
 /**
@@ -14,20 +14,6 @@ export interface InitialisedController {
 }
 export const ExpenseControllerToken = createToken<InitialisedController>('ExpenseController');
 export const ActivityControllerToken = createToken<InitialisedController>('ActivityController');
-
-/** Its initialisation runs once; every later call shares the first result, a failure included. */
-export class ActivityControllerStandIn implements InitialisedController {
-  readonly ready = obs(false);
-  readonly errorText = obs<string | null>(null);
-  private first: Promise<this> | null = null;
-
-  init(): Promise<this> {
-    return (this.first ??= Promise.resolve(this).then((c) => {
-      c.ready.value = true;
-      return c;
-    }));
-  }
-}
 
 /** The controllers the router makes at sign-in, once per registration. */
 export function makeExpenseController(deps: ExpenseControllerDeps): ExpenseController {

@@ -1,10 +1,11 @@
 export { expensesFeature } from './expenses-feature';
 export {
-  ActivityControllerStandIn, ActivityControllerToken, ExpenseControllerToken,
+  ActivityControllerToken, ExpenseControllerToken,
   makeExpenseController, type InitialisedController,
 } from './expense-controllers';
 export {
-  ActivityReminderHooksToken, NO_ACTIVITY_REMINDERS, makeActivityController, type ActivityControllerDeps, type ActivityReminderHooks,
+  ActivityController, ActivityReminderHooksToken, ActivityTexts, NO_ACTIVITY_REMINDERS, findActivityController,
+  makeActivityController, type ActivityControllerDeps, type ActivityReminderHooks, type NewActivityExpense,
 } from './activity-controller';
 export {
   ExpenseController, ExpenseTexts, EXPENSES_PERMISSION,

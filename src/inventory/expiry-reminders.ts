@@ -3,6 +3,7 @@
 // is the list of ids scheduled last time for a scope (owner and outlet), so each run cancels
 // what the run before scheduled and schedules afresh from the items it is given.
 import { DateTime } from '../brell';
+import { stableTextId } from '../models';
 import { instantOf, type Clock } from '../platform/clock';
 import type { NotificationChannel, Notifications } from '../platform/notifications';
 import type { Prefs } from '../platform/prefs';
@@ -26,15 +27,10 @@ export const MAX_EXPIRY_CANDIDATES = 200;
 const FIVE_DAYS_MS = 432_000_000;
 const REMINDER_HOUR = 9;
 const FALLBACK_ZONE = 'Africa/Nairobi';
-const ID_MODULUS = 1 << 30;
 const INTEGER_TEXT = /^[+-]?\d+$/;
 
 /** A reminder's notification id: the same for the same text on every run, 1 to 2^30 − 1. */
-export function reminderId(text: string): number {
-  let h = 17;
-  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) % ID_MODULUS;
-  return h === 0 ? 1 : h;
-}
+export const reminderId: (text: string) => number = stableTextId;
 
 export interface ExpiryReminderDeps {
   notifications: Notifications;

@@ -151,6 +151,17 @@ export function inventoryDocId(item: { barcode?: string | null; name: string }):
 }
 
 /**
+ * A 30-bit number for a text: h starts at 17 and takes h × 31 + each UTF-16 code unit, keeping
+ * the low 30 bits; never 0 (0 becomes 1). The same text always gives the same number, so a
+ * reminder keeps its notification id across runs and devices.
+ */
+export function stableTextId(text: string): number {
+  let h = 17;
+  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) & 0x3fffffff;
+  return h === 0 ? 1 : h;
+}
+
+/**
  * The 30-bit one-at-a-time hash of the text's UTF-16 code units, in 32-bit unsigned
  * arithmetic; never 0 (0 becomes 1), so it can stand as an id or a notification number.
  * The same text always gives the same number, on every device.

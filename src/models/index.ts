@@ -21,8 +21,8 @@ export { ServiceItem, ServiceItemAdapter } from './service-item';
 export type { ServiceItemInit, ServiceSyncState } from './service-item';
 export { Supplier, SupplierAdapter } from './supplier';
 export { TodoSubtask, TodoSubtaskAdapter } from './todo-subtask';
-export { TodoTask, TodoTaskAdapter, TodoViewType, todoViewTypeText } from './todo-task';
-export type { TodoSyncStatus, TodoTaskInit } from './todo-task';
+export { dayWindowAt, startOfDayIn, TodoTask, TodoTaskAdapter, TodoViewType, todoViewTypeText } from './todo-task';
+export type { DayWindow, TodoSyncStatus, TodoTaskInit } from './todo-task';
 export { appAdapters, registerAdapters, sharedAdapters } from './register-adapters';
 export type { AdapterRegistry } from './register-adapters';
 export {
@@ -33,6 +33,7 @@ export {
   possibleDateIds,
   saleLookupIds,
   safeSegment,
+  stableTextId,
   uniqueDateDocId,
   uniqueMillisId,
 } from './ids';

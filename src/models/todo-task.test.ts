@@ -107,15 +107,19 @@ describe('TodoTask views', () => {
   const task = (dueDate: DateTime | null, isCompleted = false, subtasks: TodoSubtask[] = []) =>
     new TodoTask({ id: '1', title: 't', createdAt: at(8), dueDate, isCompleted, subtasks });
 
-  it('tells today, upcoming and overdue by the local calendar', () => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2024, 4, 1, 12, 0, 0));
-    expect(task(at(18))).toMatchObject({ isToday: true, isUpcoming: false, isOverdue: false });
-    expect(task(at(0, 1))).toMatchObject({ isToday: false, isUpcoming: true });
-    expect(task(at(9))).toMatchObject({ isToday: true, isOverdue: true });
-    expect(task(at(9), true).isOverdue).toBe(false);
-    expect(task(at(23, -1))).toMatchObject({ isToday: false, isUpcoming: false, isOverdue: true });
-    expect(task(null)).toMatchObject({ isToday: false, isUpcoming: false, isOverdue: false });
+  it('tells today, upcoming and overdue by the calendar of the given now', () => {
+    const now = new Date(2024, 4, 1, 12, 0, 0).getTime();
+    const flags = (t: TodoTask, zone?: string) => ({ isToday: t.isToday(now, zone), isUpcoming: t.isUpcoming(now, zone), isOverdue: t.isOverdue(now) });
+    expect(flags(task(at(18)))).toEqual({ isToday: true, isUpcoming: false, isOverdue: false });
+    expect(flags(task(at(0, 1)))).toEqual({ isToday: false, isUpcoming: true, isOverdue: false });
+    expect(flags(task(at(9)))).toEqual({ isToday: true, isUpcoming: false, isOverdue: true });
+    expect(task(at(9), true).isOverdue(now)).toBe(false);
+    expect(flags(task(at(23, -1)))).toEqual({ isToday: false, isUpcoming: false, isOverdue: true });
+    expect(flags(task(null))).toEqual({ isToday: false, isUpcoming: false, isOverdue: false });
+    // The zone's calendar decides: 01:00 in Nairobi is still the previous day in UTC.
+    const early = task(at(1));
+    expect([early.isToday(now, 'Africa/Nairobi'), early.isToday(now, 'UTC')]).toEqual([true, false]);
+    expect(early.isToday(at(12, 1), 'Africa/Nairobi')).toBe(false);
   });
 
   it('measures progress by subtasks, or by completion without them', () => {

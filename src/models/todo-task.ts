@@ -1,4 +1,5 @@
 import { BrellObject, DateTime, recordAdapter } from '../brell';
+import { instantOf, wallTimeIn } from '../platform/clock';
 import type { Timestamp } from '../platform/cloud';
 import { isMapLike, mapGet, strictBoolOrNull, strictNumberOrNull, strictStringOrNull } from '../platform/format';
 import { readDateTime, systemNow, toTimestamp, type Now } from './dates';
@@ -41,9 +42,38 @@ export interface TodoTaskInit {
   remoteId?: string | null;
 }
 
-function startOfDay(t: DateTime): number {
-  const d = t.toLocal().toDate();
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+/** The instant at which the calendar day holding `ms` starts in `zone` (the device's own zone when none is named). */
+export function startOfDayIn(zone: string | undefined, ms: number): number {
+  if (zone === undefined) {
+    const d = new Date(ms);
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  }
+  const w = wallTimeIn(zone, ms);
+  return instantOf(zone, { year: w.year, month: w.month, day: w.day, hour: 0, minute: 0 }).getTime();
+}
+
+/** The calendar day holding a moment, as the instants [start, end). */
+export interface DayWindow {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The lists ask for every task, so the last answer is kept while it holds. */
+let lastDay: { zone: string | undefined; start: number; end: number } | null = null;
+
+/** The day of `nowMs` in `zone` (the device's zone when none is named). */
+export function dayWindowAt(nowMs: number, zone?: string): DayWindow {
+  const d = lastDay;
+  if (d && d.zone === zone && nowMs >= d.start && nowMs < d.end) return d;
+  const start = startOfDayIn(zone, nowMs);
+  // The next day's start is read from the calendar, not added, so a day of 23 or 25 hours stays one day.
+  const end = startOfDayIn(zone, start + 36 * 3_600_000);
+  lastDay = { zone, start, end };
+  return lastDay;
+}
+
+function msOf(now: DateTime | number): number {
+  return typeof now === 'number' ? now : now.millisecondsSinceEpoch;
 }
 
 /** A task's date: a cloud timestamp (its local time) or a date-time; nothing else. */
@@ -104,19 +134,25 @@ export class TodoTask extends BrellObject {
     this.remoteId = init.remoteId ?? null;
   }
 
-  /** Due on today's calendar date (local time). */
-  get isToday(): boolean {
-    return this.dueDate !== null && startOfDay(this.dueDate) === startOfDay(DateTime.now());
+  // "Now" and the zone come from the caller's clock: a record never reads the device clock.
+
+  /** Due on the calendar date of `now` (in `zone`, or the device's zone when none is named). */
+  isToday(now: DateTime | number, zone?: string): boolean {
+    if (this.dueDate === null) return false;
+    const due = this.dueDate.millisecondsSinceEpoch;
+    const day = dayWindowAt(msOf(now), zone);
+    return due >= day.start && due < day.end;
   }
 
-  /** Due on a later calendar date than today; completion is not looked at. */
-  get isUpcoming(): boolean {
-    return this.dueDate !== null && startOfDay(this.dueDate) > startOfDay(DateTime.now());
+  /** Due on a later calendar date than that of `now`; completion is not looked at. */
+  isUpcoming(now: DateTime | number, zone?: string): boolean {
+    return this.dueDate !== null && this.dueDate.millisecondsSinceEpoch >= dayWindowAt(msOf(now), zone).end;
   }
 
-  /** Open and due before now. */
-  get isOverdue(): boolean {
-    return this.dueDate !== null && !this.isCompleted && this.dueDate.isBefore(DateTime.now());
+  /** Open and due before `now`. */
+  isOverdue(now: DateTime | number): boolean {
+    if (this.dueDate === null || this.isCompleted) return false;
+    return typeof now === 'number' ? this.dueDate.millisecondsSinceEpoch < now : this.dueDate.isBefore(now);
   }
 
   get completedSubtasksCount(): number {

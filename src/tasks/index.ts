@@ -1,3 +1,3 @@
 export { tasksFeature } from './tasks-feature';
-export { TodoReminderServiceToken, TodoReminderStandIn, TODO_CHANNEL, type TodoReminderService } from './todo-reminders';
-export { TaskBookToken, makeTaskBook, type TaskBookDeps, type TaskBookLifecycle } from './task-book';
+export { TodoReminderServiceToken, type TodoReminderService } from './todo-reminders';
+export { TaskBook, TaskBookToken, makeTaskBook, type TaskBookDeps, type TaskBookLifecycle, type TaskFormInput, type TaskSaveResult } from './task-book';

@@ -29,6 +29,7 @@ import type { FeatureContext, HomeTabContext } from '../../models';
 import { PendingSalesReplayToken, PendingSyncSales, TodaySummaryToken } from '../../sales';
 import { UnsyncedSenders, UnsyncedSendersToken } from '../../sync';
 import { makeTaskBook, TodoReminderServiceToken } from '../../tasks';
+import { loadBookingWebUrl, type WebAssets } from '../../bookings';
 import { ClipboardPort, type Clipboard } from '../../platform/clipboard';
 import type { Links } from '../../platform/links';
 import { LogoutFlow } from '../main';
@@ -63,6 +64,8 @@ export interface AppPorts {
   /** Opens links and copies texts for the profile and settings pages. */
   links: Links;
   clipboard: Clipboard;
+  /** The app's origin and the files served beside it (the settings file); left out in tests. */
+  webAssets?: WebAssets;
 }
 
 /** The app's long-lived services, wired to their ports and registered where others find them. */
@@ -410,6 +413,7 @@ export class AppServices {
       boxes: STARTUP_BOXES,
       todoReminders: () => this.registry.find(TodoReminderServiceToken),
       cacheGuard: () => this.cacheGuard,
+      loadEnvAsset: p.webAssets ? () => loadBookingWebUrl(this.registry, p.webAssets!) : undefined,
       makePendingSyncSales: () => new PendingSyncSales(p.network, () => this.registry.tryFind(PendingSalesReplayToken), p.clock),
       makeAppStartController: () => this.makeAppStartController(),
       startUi: () => undefined,

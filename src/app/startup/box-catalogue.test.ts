@@ -35,8 +35,9 @@ describe('the box catalogue', () => {
       'reports outlet pending_refunds_{owner}_{outlet}', 'reports outlet payment_collections_meta_{owner}_{outlet}', 'reports outlet stocktakes_meta_{owner}_{outlet}',
       'invoicing device sales_documents', 'invoicing device business_profile', 'invoicing device sales_document_deletes',
       'expenses device karvel_expenses', 'expenses device pending_expenses', 'expenses outlet expenses_{owner}_{outlet}',
-      'expenses outlet pending_expenses_{owner}_{outlet}', 'expenses outlet karvel_activities_{owner}_{outlet}',
-      'expenses outlet karvel_activity_expenses_{owner}_{outlet}',
+      'expenses outlet pending_expenses_{owner}_{outlet}', 'expenses outlet karvel_activities_{owner}_{outlet}:ActivityModel',
+      'expenses outlet karvel_activity_expenses_{owner}_{outlet}:ActivityExpenseModel',
+      'expenses device karvel_activities:ActivityModel', 'expenses device karvel_activity_expenses:ActivityExpenseModel',
       'tasks device todo_tasks_box_v4:TodoTask', 'tasks device todo_meta_box', 'tasks outlet todo_tasks_{owner}_{outlet}', 'tasks outlet todo_meta_{owner}_{outlet}',
     ]);
   });

@@ -1,4 +1,4 @@
-import { bookingsFeature } from '../../bookings';
+import { bookingsFeatureWithPages } from '../../bookings/screens';
 import { businessFeatureWithPages } from '../../business/screens';
 import { customersFeatureWithPages } from '../../customers/screens';
 import { expensesFeatureWithPages } from '../../expenses/screens';
@@ -8,7 +8,7 @@ import type { Feature } from '../../models';
 import { reportsFeatureWithPages } from '../../reports/screens';
 import { salesFeatureWithPages } from '../../sales/screens';
 import { stocktakeFeatureWithPages } from '../../stocktake/screens';
-import { tasksFeature } from '../../tasks';
+import { tasksFeatureWithPages } from '../../tasks/screens';
 import { appFeatureWithPages } from './app-feature';
 
 /**
@@ -25,6 +25,6 @@ export const FEATURES: readonly Feature[] = Object.freeze([
   reportsFeatureWithPages,
   invoicingFeatureWithPages,
   expensesFeatureWithPages,
-  tasksFeature,
-  bookingsFeature,
+  tasksFeatureWithPages,
+  bookingsFeatureWithPages,
 ]);

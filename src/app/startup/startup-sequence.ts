@@ -69,7 +69,7 @@ export interface StartupDeps {
   adapters: readonly TypeAdapter<unknown>[];
   /** The boxes opened at every start, in their order. */
   boxes: readonly NamedBox[];
-  todoReminders(): TodoReminderService;
+  todoReminders(): Pick<TodoReminderService, 'init'>;
   cacheGuard(): { clearIfAuthUserChanged(): Promise<unknown> };
   loadEnvAsset?: () => Promise<void>;
   makePendingSyncSales(): PendingSyncSalesLike;

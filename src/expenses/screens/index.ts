@@ -1,13 +1,21 @@
 import { createElement } from 'react';
 import { Maincontroller } from '../../app';
-import type { Feature, FeatureContext, HomeTabContext } from '../../models';
+import type { Feature, FeatureContext, FeaturePages, HomeTabContext } from '../../models';
 import { ChartsPort } from '../../platform/charts';
+import { BrowserLinks, LinksPort, type Links } from '../../platform/links';
 import { PickersPort } from '../../platform/pickers';
+import { ActivityDetailsState } from '../activity-details-state';
+import { ActivityListState, isActivityBook, type ActivityBook } from '../activity-list-state';
+import { ActivityReceiptServiceToken } from '../activity-receipts';
+import { ExpenseReminderServiceToken, registerActivityServices } from '../expense-reminders';
 import { ExpenseController } from '../expense-controller';
-import { ExpenseControllerToken } from '../expense-controllers';
+import { ActivityControllerToken, ExpenseControllerToken } from '../expense-controllers';
 import { expensesFeature } from '../expenses-feature';
 import { EXPENSE_SHEETS, ExpenseTab } from './expense-tab';
 import { ExpenseTrackerActions } from './expense-tracker-actions';
+import { ACTIVITY_SHEETS } from './activity-details-page';
+import { CreateActivitySheet } from './activity-expenses-page';
+import { ActivityScreen } from './activity-screen';
 
 export { ExpenseTrackerPage, type ExpenseTrackerPageProps } from './expense-tracker-page';
 export { ExpenseTrackerActions, EXPENSE_ROUTES, type ExpenseTrackerBook, type ExpenseSheetRenderers } from './expense-tracker-actions';
@@ -35,14 +43,52 @@ export function makeExpenseTracker(ctx: FeatureContext): ExpenseTrackerActions {
 }
 
 const stillPlaceholders = Object.fromEntries(
-  Object.entries(expensesFeature.placeholderPages ?? {}).filter(([route]) => route !== 'ExpenseTrackerPage'),
+  Object.entries(expensesFeature.placeholderPages ?? {}).filter(([route]) => route !== 'ExpenseTrackerPage' && route !== 'ActivityExpensesPage'),
 );
+
+function activityBook(ctx: FeatureContext): ActivityBook {
+  const c = ctx.registry.tryFind(ActivityControllerToken);
+  if (!isActivityBook(c)) throw new Error('The activity book has not been opened yet.');
+  return c;
+}
+
+/** The activities screen's state over the registered activity book. */
+export function makeActivityList(ctx: FeatureContext): ActivityListState {
+  return new ActivityListState({ book: activityBook(ctx), ui: ctx.ports.ui, renderCreateSheet: (form) => createElement(CreateActivitySheet, { form }), log });
+}
+
+// The composition root registers no link opener; the browser's own is the one the rest of the app opens links with.
+let browserLinks: Links | null = null;
+const linksOf = (ctx: FeatureContext): Links => ctx.registry.tryFind(LinksPort) ?? (browserLinks ??= new BrowserLinks());
+
+/** One activity's screen state; the id comes from the route, and the receipt path admits it only as one safe segment. */
+export function makeActivityDetails(ctx: FeatureContext, activityId: string): ActivityDetailsState {
+  registerActivityServices(ctx);
+  const registry = ctx.registry;
+  return new ActivityDetailsState({
+    activityId,
+    book: activityBook(ctx),
+    reminders: registry.find(ExpenseReminderServiceToken),
+    receipts: registry.find(ActivityReceiptServiceToken),
+    ui: ctx.ports.ui,
+    clock: ctx.ports.clock,
+    pickers: registry.find(PickersPort),
+    links: linksOf(ctx),
+    currentUser: () => ctx.currentUser(),
+    render: ACTIVITY_SHEETS,
+    log,
+  });
+}
+
+const activityIdOf = (params: unknown): string => {
+  const id = (params as { activityId?: unknown } | undefined)?.activityId;
+  return typeof id === 'string' ? id : '';
+};
 
 /** The expenses feature with its pages: the expense tracker as the shell's tab 4. */
 export const expensesFeatureWithPages: Feature = {
   ...expensesFeature,
-  // The activities have no screen yet; the tracker's buttons open this stand-in.
-  placeholderPages: { ...stillPlaceholders, ActivityExpensesPage: 'Activities / Projects' },
+  placeholderPages: stillPlaceholders,
   start(ctx) {
     started = ctx;
     expensesFeature.start?.(ctx);
@@ -51,6 +97,11 @@ export const expensesFeatureWithPages: Feature = {
     expensesFeature.stop?.();
     started = null;
   },
+  pages: (ctx): FeaturePages => ({
+    ...(expensesFeature.pages?.(ctx) ?? {}),
+    ActivityExpensesPage: () => createElement(ActivityScreen, { make: () => makeActivityList(ctx), kind: 'list' }),
+    ActivityDetailsPage: (params) => createElement(ActivityScreen, { make: () => makeActivityDetails(ctx, activityIdOf(params)), kind: 'details' }),
+  }),
   homeTab: {
     index: 4,
     page(tab: HomeTabContext) {

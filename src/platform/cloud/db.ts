@@ -4,7 +4,7 @@ import type { Clock } from '../clock';
 import { CloudError } from '../wire';
 import { DOC_ID_FIELD, MAX_BATCH_WRITES, type CommitRequest, type ListenEvent, type WireDoc, type WirePrecondition, type WireQuery, type WireWrite } from '../wire';
 import type { Transport } from '../wire';
-import { compareDocs, evaluateQuery, getField, normalizedOrder } from '../wire';
+import { afterCursor, compareDocs, evaluateQuery, getField, matchesQuery, normalizedOrder, parentPath } from '../wire';
 import { autoId as autoIdFor, CollectionReference, DocumentReference, FieldPath, Query } from './refs';
 import { DocumentSnapshot, QuerySnapshot, diffDocs, metadata } from './snapshots';
 import { encodeMap, encodeValue, type DocumentData, type WireValue } from '../wire';
@@ -173,14 +173,21 @@ function cacheQuery(q: Query<any>, wq: WireQuery): WireDoc[] {
  * matches, so the cache forgets it; else an offline read would bring back a deleted document.
  */
 function rememberQueryResult(db: Db, wq: WireQuery, docs: WireDoc[]): void {
-  const returned = new Set(docs.map((d) => d.path));
+  const returned = new Set<string>();
+  for (const d of docs) returned.add(d.path);
   const order = normalizedOrder(wq);
   const last = docs[docs.length - 1];
   const complete = wq.limit === undefined || docs.length < wq.limit;
-  for (const d of evaluateQuery(db.cache.values(), { ...wq, limit: undefined })) {
-    if (returned.has(d.path)) continue;
-    if (complete || (last && compareDocs(d, last, order) < 0)) db.cache.delete(d.path);
+  // Only whether each left-out document falls in the answer's range matters, so the cached
+  // matches are tested one by one and never sorted; the answer's own documents (most of a large
+  // cache, once a listener has delivered) are passed over before any field is looked at.
+  const gone: string[] = [];
+  for (const d of db.cache.values()) {
+    if (returned.has(d.path) || parentPath(d.path) !== wq.parent || !matchesQuery(d, wq, order)) continue;
+    if (wq.start && !afterCursor(d, wq.start, order)) continue;
+    if (complete || (last && compareDocs(d, last, order) < 0)) gone.push(d.path);
   }
+  for (const path of gone) db.cache.delete(path);
   for (const d of docs) db.remember(d);
 }
 

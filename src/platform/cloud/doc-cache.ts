@@ -28,6 +28,13 @@ function sizeOf(doc: WireDoc): number {
   return JSON.stringify(doc).length;
 }
 
+function sameState(a: WireDoc, b: WireDoc): boolean {
+  if (a.version !== b.version || a.version <= 0 || a.data === null || b.data === null) return false;
+  const at = a.updateTime;
+  const bt = b.updateTime;
+  return !!at && !!bt && at[0] === bt[0] && at[1] === bt[1] && a.createTime?.[0] === b.createTime?.[0] && a.createTime?.[1] === b.createTime?.[1];
+}
+
 export class DocCache {
   private readonly docs = new Map<string, { doc: WireDoc; bytes: number }>();
   private bytes = 0;
@@ -116,7 +123,7 @@ export class DocCache {
   }
 
   values(): IterableIterator<WireDoc> {
-    return [...this.docs.values()].map((e) => e.doc)[Symbol.iterator]();
+    return Array.from(this.docs.values(), (e) => e.doc)[Symbol.iterator]();
   }
 
   set(path: string, doc: WireDoc): this {
@@ -186,13 +193,19 @@ export class DocCache {
       this.docs.delete(doc.path);
       this.bytes -= old.bytes;
     }
-    const bytes = sizeOf(doc);
+    // A stored version names one stored state of the document, so the same state read again
+    // (every document of a listener's next whole answer) keeps the size counted the first time.
+    const bytes = old && sameState(old.doc, doc) ? old.bytes : sizeOf(doc);
     this.docs.set(doc.path, { doc, bytes });
     this.bytes += bytes;
     if (persist) this.markDirty(doc.path);
   }
 
   private evict(): void {
+    // Within the limits nothing is walked: an iterator starts at the map's oldest slot and steps
+    // over every slot freed by the moves to the newest end, which a large answer leaves by the
+    // thousand.
+    if (this.docs.size <= this.maxDocs && this.bytes <= this.maxBytes) return;
     for (const [path] of this.docs) {
       if (this.docs.size <= this.maxDocs && this.bytes <= this.maxBytes) break;
       this.delete(path);

@@ -1,5 +1,5 @@
-// Test switches on one client's connection: offline, latency, hang, and a commit that lands
-// while its acknowledgement is lost.
+// Test switches on one client's connection: offline, latency, hang, and a commit or a function
+// call that lands while its acknowledgement is lost.
 import type { Clock } from '../clock';
 import { SystemClock } from '../clock';
 import type { ServiceName, Transport, WireError } from '../wire';
@@ -12,8 +12,11 @@ export interface FaultSwitches {
   setLatency(ms: number): void;
   /** Calls never answer while set (the client's time limit ends them). */
   setHang(hang: boolean): void;
-  /** The next `count` commits reach the server, then the client sees `error`. */
-  loseAcks(count?: number, error?: LostAckError): void;
+  /**
+   * The next `count` commits reach the server, then the client sees `error`. With `method`
+   * ("functions.call", say) the calls of that method lose their answers instead.
+   */
+  loseAcks(count?: number, error?: LostAckError, method?: string): void;
   /** The next `count` calls of `method` (e.g. "db.query") fail with `code` without reaching the server. */
   failCalls(method: string, code: string, count?: number): void;
   /** How many calls reached the server, per method. */
@@ -26,8 +29,7 @@ export function withFaults(inner: Transport, clock: Clock = new SystemClock()): 
   let offline = false;
   let latency = 0;
   let hang = false;
-  let lostAcks = 0;
-  let lostAckError: LostAckError = 'unavailable';
+  const lostAcks = new Map<string, { count: number; error: LostAckError }>();
   const listeners = new Set<(online: boolean) => void>();
   const delivered = new Map<string, number>();
   const liveStreams = new Set<() => void>();
@@ -59,9 +61,10 @@ export function withFaults(inner: Transport, clock: Clock = new SystemClock()): 
       }
       delivered.set(key, (delivered.get(key) ?? 0) + 1);
       const result = await inner.call(service, method, args, token);
-      if (service === 'db' && method === 'commit' && lostAcks > 0) {
-        lostAcks--;
-        throw { code: lostAckError, message: 'The acknowledgement was lost' } satisfies WireError;
+      const lost = lostAcks.get(key);
+      if (lost && lost.count > 0) {
+        if (--lost.count === 0) lostAcks.delete(key);
+        throw { code: lost.error, message: 'The acknowledgement was lost' } satisfies WireError;
       }
       return result;
     },
@@ -100,9 +103,9 @@ export function withFaults(inner: Transport, clock: Clock = new SystemClock()): 
       setHang(v) {
         hang = v;
       },
-      loseAcks(count = 1, error: LostAckError = 'unavailable') {
-        lostAcks = count;
-        lostAckError = error;
+      loseAcks(count = 1, error: LostAckError = 'unavailable', method = 'db.commit') {
+        if (count > 0) lostAcks.set(method, { count, error });
+        else lostAcks.delete(method);
       },
       failCalls(method, code, count = 1) {
         failing.set(method, { code, count });

@@ -13,7 +13,7 @@ export type {
   Notifications,
   NotificationClickMessage,
 } from './notifications';
-export { NotificationsPort, NotificationError, LAUNCH_PARAM, nextDaily } from './notifications';
+export { NotificationsPort, NotificationError, LAUNCH_PARAM, isExactAlarmRefusal, nextDaily } from './notifications';
 export { RecordingNotifications } from './recording-notifications';
 export type { ShownNotification } from './recording-notifications';
 export { BrowserNotifications } from './browser-notifications';

@@ -73,6 +73,17 @@ export class NotificationError extends Error {
   }
 }
 
+/**
+ * A refusal of an exact alarm, which an inexact schedule of the same notification may replace:
+ * the codes platforms use for it, or a message that speaks of an exact alarm.
+ */
+export function isExactAlarmRefusal(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'exact_alarms_not_permitted' || code === 'exact_alarm_permission_denied') return true;
+  const message = (e as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.toLowerCase().includes('exact alarm');
+}
+
 /** Local notifications: shown now or at a time, with buttons, and the app's one tap handler. */
 export interface Notifications {
   initialize(options?: InitializeOptions): Promise<void>;

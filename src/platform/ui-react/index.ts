@@ -10,6 +10,10 @@ export { CameraView, CameraErrorView, cameraErrorMessage, type CameraViewProps, 
 export * from './theme';
 export { MonthCalendar, type MonthCalendarProps, type MonthCalendarStyles, type CalendarFormat } from './month-calendar';
 export { DatePickerDialog, reactDateDialog, type DatePickerDialogProps } from './date-picker-dialog';
+export { TimePickerDialog, reactTimeDialog, type TimePickerDialogProps } from './time-picker-dialog';
 export { RechartsCharts } from './recharts-charts';
 export { useElementWidth } from './use-element-width';
 export { usePullToRefresh, PULL_TO_REFRESH_PX } from './use-pull-to-refresh';
+export { SwipeRow, SwipeRows, SwipeRowsScope, type SwipeAction, type SwipeRowProps } from './swipe-row';
+export { DraggableSheet, SHEET_BOTTOM_GAP, type DraggableSheetProps } from './draggable-sheet';
+export { SoftScreenUi } from './soft-screen-ui';

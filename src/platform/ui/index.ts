@@ -13,6 +13,8 @@ export type {
 } from './overlays';
 export { Layout, BREAKPOINTS, followKeyboardInset } from './layout';
 export type { ViewportWindow } from './layout';
+export { SheetExtent, TALL_SHEET, type SheetExtentRange } from './sheet-extent';
+export { SwipeReveal, actionsWidth, type SwipeSide } from './swipe-reveal';
 export { Ui, UiPort } from './ui';
 export { RecordingUi } from './recording-ui';
 export { bindBrowser } from './browser-binding';

@@ -1,0 +1,145 @@
+// Devices of one shop keeping a task book against one local cloud in this process, each with its
+// own switchable connection, box store, recorded notifications and fake UI.
+import { BrellImpl, DateTime, type Box } from '../brell';
+import { OutletController, OutletPaths, type OwnerContext } from '../business';
+import { registerAdapters, TodoSubtaskAdapter, TodoTask, TodoTaskAdapter } from '../models';
+import { createUserWithEmailAndPassword, MemoryStorage, signInWithEmailAndPassword } from '../platform/auth';
+import { collection, connectCloud, getDocs, withFaults, type CloudApp, type CloudCore, type DocumentData, type FaultSwitches } from '../platform/cloud';
+import { FakeClock, flushPromises } from '../platform/clock';
+import { MemoryFileSystem } from '../platform/files/memory';
+import { SwitchableNetwork } from '../platform/network';
+import { RecordingNotifications } from '../platform/notifications';
+import { createRegistry, obs, type Registry } from '../platform/state';
+import { RecordingUi } from '../platform/ui';
+import { makeTaskBook, type TaskBook } from './task-book';
+import { NotificationService, TodoReminderServiceToken } from './todo-reminders';
+
+export const START = '2025-03-07T14:05:00+03:00';
+export const PASSWORD = 'Duka-secret-1';
+
+/** The outlet controller as the book meets it: a current outlet and the owner's outlets. */
+export interface FakeOutlets {
+  currentOutlet: ReturnType<typeof obs<{ id: string } | null>>;
+  outlets: ReturnType<typeof obs<readonly { id: string }[]>>;
+  readonly currentOutletId: string;
+}
+
+export interface TaskDevice {
+  app: CloudApp;
+  faults: FaultSwitches;
+  store: BrellImpl;
+  ui: RecordingUi;
+  notifications: RecordingNotifications;
+  network: SwitchableNetwork;
+  registry: Registry;
+  outlets: FakeOutlets;
+  book: TaskBook;
+  logs: string[];
+  uid: string;
+  box(outletId?: string): Promise<Box<TodoTask>>;
+  meta(outletId?: string): Promise<Box<unknown>>;
+  /** Moves the fake outlet controller, as a switch in the outlet screens would. */
+  switchTo(outletId: string): void;
+}
+
+export interface LocalCloudForTests {
+  core: CloudCore;
+  close(): void;
+}
+
+export interface TaskShop {
+  clock: FakeClock;
+  device(email?: string, o?: { owner?: string }): Promise<TaskDevice>;
+  docs(d: TaskDevice, path: string): Promise<Record<string, DocumentData>>;
+  close(): void;
+}
+
+let shopNo = 0;
+
+export function taskShop(makeCloud: (clock: FakeClock) => LocalCloudForTests): TaskShop {
+  const clock = new FakeClock(START, 'Africa/Nairobi');
+  const cloud = makeCloud(clock);
+  const accounts = new Set<string>();
+  const apps: CloudApp[] = [];
+  let n = 0;
+  shopNo++;
+  return {
+    clock,
+    async device(email = 'owner@duka.ke', o = {}) {
+      let faults!: FaultSwitches;
+      const app = connectCloud(
+        { core: cloud.core, clock, stores: { local: new MemoryStorage(), session: new MemoryStorage() }, wrap: (t) => { const f = withFaults(t, clock); faults = f.faults; return f; } },
+        `tasks-${shopNo}-${++n}`,
+      );
+      apps.push(app);
+      if (accounts.has(email)) await signInWithEmailAndPassword(app.auth, email, PASSWORD);
+      else {
+        await createUserWithEmailAndPassword(app.auth, email, PASSWORD);
+        accounts.add(email);
+      }
+      const uid = app.auth.currentUser!.uid;
+      const owner = o.owner ?? uid;
+      const store = new BrellImpl({ info: () => {}, error: () => {} });
+      store.init(`/device-${n}`, new MemoryFileSystem());
+      registerAdapters(store, [TodoSubtaskAdapter, TodoTaskAdapter] as never);
+      const ui = new RecordingUi(clock);
+      const notifications = new RecordingNotifications();
+      const network = new SwitchableNetwork();
+      const registry = createRegistry();
+      const logs: string[] = [];
+      const current = obs<{ id: string } | null>({ id: 'main' });
+      const outlets: FakeOutlets = {
+        currentOutlet: current,
+        outlets: obs<readonly { id: string }[]>([{ id: 'main' }]),
+        get currentOutletId() {
+          return current.value?.id ?? 'main';
+        },
+      };
+      registry.putAs(OutletController, outlets as unknown as OutletController, { permanent: true });
+      const ownerContext = (): OwnerContext => ({ ownerUid: owner, currentUid: app.auth.currentUser?.uid ?? '' });
+      const paths = new OutletPaths({
+        owner: ownerContext,
+        session: () => (app.auth.currentUser ? { uid: app.auth.currentUser.uid, email: app.auth.currentUser.email ?? null } : null),
+        db: () => app.db,
+      });
+      const reminders = new NotificationService({ notifications, clock, ui, registry });
+      registry.putAs(TodoReminderServiceToken, reminders, { permanent: true });
+      await reminders.init();
+      const book = makeTaskBook({
+        registry, store, paths, db: () => app.db, clock, ui, network,
+        currentUser: () => (app.auth.currentUser ? { uid: app.auth.currentUser.uid } : null),
+        log: (m, e) => logs.push(e === undefined ? m : `${m}: ${e instanceof Error ? e.message : String(e)}`),
+      });
+      return {
+        app, faults, store, ui, notifications, network, registry, outlets, book, logs, uid,
+        box: (outletId = 'main') => store.openBox<TodoTask>(paths.tasksBox(outletId), TodoTask),
+        meta: (outletId = 'main') => store.openBox(paths.taskMetaBox(outletId)),
+        switchTo: (outletId) => {
+          current.value = { id: outletId };
+        },
+      };
+    },
+    async docs(d, path) {
+      const snap = await getDocs(collection(d.app.db, path), { source: 'server' });
+      return Object.fromEntries(snap.docs.map((s) => [s.id, s.data()!]));
+    },
+    close() {
+      for (const a of apps) a.close();
+      cloud.close();
+    },
+  };
+}
+
+/** Lets every cloud answer, box write and listener callback that is due run. */
+export async function settle(clock: FakeClock, rounds = 8): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises();
+    await clock.advanceAsync(0);
+  }
+}
+
+/** A task as a form would have made it, due at `due` local text. */
+export function newTask(id: string, o: Partial<ConstructorParameters<typeof TodoTask>[0]> = {}): TodoTask {
+  const at = DateTime.parse('2025-03-07T10:00:00');
+  return new TodoTask({ id, title: `Task ${id}`, createdAt: at, updatedAt: at, syncStatus: 'pending_create', remoteId: id, ...o });
+}
