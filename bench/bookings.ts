@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bookingDayData, freeStarts, type HeldTime } from '../server/functions/booking-functions';
+import { bookingDayData, freeStarts, type HeldTime, type TakenTime } from '../server/functions/booking-functions';
 import { createLocalCloud } from '../server/local-cloud';
 import { BookingAppointment, BookingRepository } from '../src/bookings';
 import { compareAppointments } from '../src/bookings/booking-records';
@@ -108,8 +108,7 @@ export default async function bookings(flags: string[]): Promise<void> {
     const token = await app.auth.tokenForCall();
     const ask = (dateKey: string) => ({ bookingProfileId: profileId, serviceId: SERVICE.id, dateKey });
     const reference = (dateKey: string) => {
-      const taken = (byDay.all(profileId, dateKey) as { startMinutes: number; endMinutes: number }[]).map((r) => ({ start: r.startMinutes, end: r.endMinutes }));
-      return freeStarts(HOURS, SERVICE.durationMinutes, taken);
+      return freeStarts(HOURS, SERVICE.durationMinutes, byDay.all(profileId, dateKey) as TakenTime[]);
     };
     // Same answers, checked once before timing.
     const check = (await callable(ask(days[0]))).data.availableStartMinutes;

@@ -73,6 +73,9 @@ describe('activities in a real browser', () => {
     await first.getByRole('button', { name: 'Back' }).click();
     await card(first, 'Old plan').getByRole('button', { name: 'Archive' }).click();
     await card(first, 'Old plan').waitFor({ state: 'detached' });
+    // The cut is real: neither change has reached the cloud while the link is down.
+    expect(Object.values(await shop.docs('activity_expenses')).map((d) => d.title)).toEqual(['Transport']);
+    expect(Object.values(await shop.docs('activities')).filter((a) => a.archived === true)).toEqual([]);
     await link.goOnline();
     // The link comes back with a growing pause, so a refresh may still meet no connection.
     await expect.poll(async () => {

@@ -62,8 +62,9 @@ describe('the to-do list in a real browser', () => {
   it('shows the demo task, adds a task in plain words, ticks one offline, and completes from the reminder', async () => {
     const at = lastTenInNairobi();
     const page = await device(at);
-    // The browser's network goes too, so the app itself sees the connection go and come back.
-    const link = await routeCloudLink(page, { browserOffline: true });
+    // Only the cloud's socket is cut: the browser stays online, so the app learns of the way back
+    // from the cloud connection itself.
+    const link = await routeCloudLink(page);
 
     // 1. A new owner signs up; the to-do list holds the demo task.
     await page.goto(world.server.url);

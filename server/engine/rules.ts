@@ -236,13 +236,16 @@ export function createRules(engine: CloudEngine, opts: RulesOptions = {}): Rules
           if (ctx.after?.data && (a !== uid || !s[1].startsWith(`${uid}_`))) throw denied();
           return;
         }
-        // Appointments: read by the profile's owner and its employees who sell; written by the server.
+        // Appointments: read by the profile's owner and its employees who sell at that outlet;
+        // written by the server.
         if (access === 'write' || s[2] !== 'appointments') throw denied();
-        const profileOwner = text(field(engine.get(`public_booking_profiles/${s[1]}`), 'ownerUid'));
+        const profile = engine.get(`public_booking_profiles/${s[1]}`);
+        const profileOwner = text(field(profile, 'ownerUid'));
         if (!profileOwner) throw denied();
         if (profileOwner === uid) return;
         const emp = employment(uid, profileOwner);
         if (!emp?.active || !emp.permissions.sales) throw denied();
+        if (!emp.outlets.has(text(field(profile, 'outletId'))?.trim() || 'main')) throw denied();
         return;
       }
       case 'employeeProfiles':

@@ -65,16 +65,15 @@ interface StoredProfile {
   services: Array<{ id: string; name: string; durationMinutes: number }>;
 }
 
-interface Taken {
-  start: number;
-  end: number;
+/** The time a booking holds. */
+export interface TakenTime {
+  startMinutes: number;
+  endMinutes: number;
 }
 
 /** A booking that holds its time, as the day's document lists it. */
-export interface HeldTime {
+export interface HeldTime extends TakenTime {
   appointmentId: string;
-  startMinutes: number;
-  endMinutes: number;
 }
 
 /** The day's document as a booking or a release writes it (less its `updatedAt`). */
@@ -97,8 +96,6 @@ function heldOnDay(doc: WireDoc): HeldTime[] | null {
   }
   return out;
 }
-
-const asTaken = (held: readonly HeldTime[]): Taken[] => held.map((h) => ({ start: h.startMinutes, end: h.endMinutes }));
 
 const refuse = (code: string, message: string) => new FunctionError(code, message);
 
@@ -163,7 +160,7 @@ function readProfile(doc: WireDoc): StoredProfile | null {
  * Opening, opening + slot, … while the service still ends by closing, less the starts whose
  * time overlaps a booking. Hours that make no sense offer nothing.
  */
-export function freeStarts(hours: Hours, durationMinutes: number, taken: readonly Taken[]): number[] {
+export function freeStarts(hours: Hours, durationMinutes: number, taken: readonly TakenTime[]): number[] {
   const { opening, closing, slot } = hours;
   const inDay = (n: number) => Number.isInteger(n) && n >= 0 && n <= 1440;
   if (!inDay(opening) || !inDay(closing) || opening >= closing) return [];
@@ -172,7 +169,7 @@ export function freeStarts(hours: Hours, durationMinutes: number, taken: readonl
   const out: number[] = [];
   for (let start = opening; start + durationMinutes <= closing; start += slot) {
     const end = start + durationMinutes;
-    if (!taken.some((t) => start < t.end && end > t.start)) out.push(start);
+    if (!taken.some((t) => start < t.endMinutes && end > t.startMinutes)) out.push(start);
   }
   return out;
 }
@@ -251,7 +248,7 @@ export function registerBookingFunctions(registry: FunctionRegistry, deps: Booki
     const { id, profile } = profileOf(data.bookingProfileId);
     const service = serviceOf(profile, data.serviceId);
     const dateKey = dateKeyOf(data.dateKey);
-    return { availableStartMinutes: freeStarts(profile.hours, service.durationMinutes, asTaken(heldOn(id, dateKey))) };
+    return { availableStartMinutes: freeStarts(profile.hours, service.durationMinutes, heldOn(id, dateKey)) };
   });
 
   registry.register('createOwnerBooking', (data, ctx) => {
@@ -275,7 +272,7 @@ export function registerBookingFunctions(registry: FunctionRegistry, deps: Booki
 
     const appointmentId = newId();
     commitOnDay(id, dateKey, (held) => {
-      if (!freeStarts(profile.hours, service.durationMinutes, asTaken(held)).includes(start)) {
+      if (!freeStarts(profile.hours, service.durationMinutes, held).includes(start)) {
         throw refuse('failed-precondition', T.slotTaken);
       }
       const appointment = {

@@ -7,6 +7,10 @@ import { RecordingUi } from '../platform/ui';
 import { SequenceIds } from '../platform/ids';
 import { ActivityExpenseModel, ActivityModel } from '../models';
 import { ActivityController } from './activity-controller';
+import { ActivityControllerToken } from './expense-controllers';
+import { expensesFeature } from './expenses-feature';
+import { UnsyncedSenders, UnsyncedSendersToken } from '../sync';
+import type { FeatureContext } from '../models';
 import { activityExpense, activityShopPerTest, drive, startedBook, quiet, signOut, type ActivityDevice, type ActivityShop } from './activity-test-support';
 
 const t = activityShopPerTest((clock) => createLocalCloud({ memory: true }, { clock }));
@@ -94,6 +98,27 @@ describe('activities and their expenses on the device and in the cloud', () => {
     await { activity: mine.activities, expense: mine.expenses, meta: mine.meta }[what].close();
     const op = what === 'expense' ? c.addExpenseToActivity(activityExpense('p')) : c.addActivity({ title: 'Refit' });
     await expect(op).rejects.toThrow(message);
+  });
+
+  it('sends what waits, activities and expenses, when logout asks every feature to "Sync now"', async () => {
+    const c = await started();
+    const senders = new UnsyncedSenders();
+    a.registry.putPort(UnsyncedSendersToken, senders);
+    a.registry.putAs(ActivityControllerToken, c);
+    expensesFeature.start!({ registry: a.registry } as FeatureContext);
+    try {
+      a.faults.setOffline(true);
+      const id = (await drive(s.clock, c.addActivity({ title: 'Refit' })))!;
+      const e = (await drive(s.clock, c.addExpenseToActivity(activityExpense(id))))!;
+      await quiet(a, s.clock);
+      a.faults.setOffline(false);
+      expect(await drive(s.clock, senders.sendAll())).toEqual([]);
+      expect(Object.keys(await s.docs(a, `users/${uid}/activities`))).toEqual([id]);
+      expect(Object.keys(await s.docs(a, `users/${uid}/activity_expenses`))).toEqual([e]);
+      expect([c.isActivityPending(id), c.activityExpenses.value[0]!.isSynced]).toEqual([false, true]);
+    } finally {
+      expensesFeature.stop!();
+    }
   });
 
   it('shares one initialisation, and a failed one is dropped so the next call tries again', async () => {

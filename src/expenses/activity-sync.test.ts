@@ -144,6 +144,21 @@ describe('local changes that wait to be pushed', () => {
     expect(c.activityExpenses.value[0]!.isSynced).toBe(true);
   });
 
+  it('writes each record once when the cloud took a write but its answer was lost, and marks it sent at the next pass', async () => {
+    const c = await started();
+    a.faults.loseAcks(2);
+    const id = (await drive(s.clock, c.addActivity({ title: 'Refit' })))!;
+    const e = (await drive(s.clock, c.addExpenseToActivity(activityExpense(id))))!;
+    await quiet(a, s.clock);
+    expect(c.isActivityPending(id)).toBe(true);
+    expect(c.activityExpenses.value[0]!.isSynced).toBe(false);
+    await refresh();
+    expect(Object.keys(await s.docs(a, acts()))).toEqual([id]);
+    expect(Object.keys(await s.docs(a, exps()))).toEqual([e]);
+    expect(c.isActivityPending(id)).toBe(false);
+    expect(c.activityExpenses.value.map((x) => [x.id, x.isSynced])).toEqual([[e, true]]);
+  });
+
   it('pushes the activities made offline at the next pass', async () => {
     const c = await started();
     a.faults.setOffline(true);

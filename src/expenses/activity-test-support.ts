@@ -20,6 +20,8 @@ export interface ActivityDevice {
   app: CloudApp;
   faults: FaultSwitches;
   store: BrellImpl;
+  /** The disk under the device's box store, so a test can start the device again on it. */
+  fs: MemoryFileSystem;
   ui: RecordingUi;
   registry: Registry;
   controller: ActivityController;
@@ -88,7 +90,8 @@ export function activityShop(makeCloud: (clock: FakeClock) => TestLocalCloud): A
       );
       apps.push(app);
       const store = new BrellImpl({ info: () => {}, error: () => {} });
-      store.init(`/device-${no}`, new MemoryFileSystem());
+      const fs = new MemoryFileSystem();
+      store.init(`/device-${no}`, fs);
       store.registerAdapter(ActivityModelAdapter);
       store.registerAdapter(ActivityExpenseModelAdapter);
       const registry = createRegistry();
@@ -106,7 +109,7 @@ export function activityShop(makeCloud: (clock: FakeClock) => TestLocalCloud): A
       });
       const ui = new RecordingUi(clock);
       const d = {
-        app, faults, store, ui, registry, owner, outlet, allowed: true, logs: [], forgotten: [], restored: [],
+        app, faults, store, fs, ui, registry, owner, outlet, allowed: true, logs: [], forgotten: [], restored: [],
         box: (name: string) => store.openBox(name),
       } as unknown as ActivityDevice;
       const hooks: ActivityReminderHooks = {

@@ -5,7 +5,7 @@ import { ensureRegistered, oneAtATimeHash, type FeatureContext } from '../models
 import type { Clock } from '../platform/clock';
 import { errorMessage, formatDate } from '../platform/format';
 import type { KvFactory, KvStore } from '../platform/kv';
-import type { NotificationChannel, Notifications, PendingNotification } from '../platform/notifications';
+import { isExactAlarmRefusal, type NotificationChannel, type Notifications, type PendingNotification } from '../platform/notifications';
 import { PickersPort } from '../platform/pickers';
 import { createToken, Observable, type ReadonlyObservable } from '../platform/state';
 import type { SnackbarOptions } from '../platform/ui';
@@ -42,13 +42,6 @@ export const reminderBodyKey = (expenseId: string): string => `reminderBody_${ex
 /** The same id on every run, so the reminder can be replaced or cancelled by the expense id alone. */
 export function reminderNotificationId(expenseId: string): number {
   return oneAtATimeHash(expenseId);
-}
-
-/** Platforms that refuse exact alarms say so by code or in the message. */
-function refusesExactAlarm(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  if (code === 'exact_alarms_not_permitted' || code === 'exact_alarm_permission_denied') return true;
-  return errorMessage(e).toLowerCase().includes('exact alarm');
 }
 
 export interface ExpenseReminderDeps {
@@ -235,7 +228,7 @@ export class ExpenseReminderService implements ActivityReminderHooks {
     try {
       await this.d.notifications.zonedSchedule(id, ReminderTexts.title, body, at, options);
     } catch (e) {
-      if (!refusesExactAlarm(e)) throw e;
+      if (!isExactAlarmRefusal(e)) throw e;
       await this.d.notifications.zonedSchedule(id, ReminderTexts.title, body, at, { ...options, exact: false });
     }
   }

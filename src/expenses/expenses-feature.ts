@@ -20,6 +20,7 @@ const unsyncedExpenses: BoxEntry['unsyncedCount'] = (box) => {
 };
 
 let unregister: (() => void) | null = null;
+let unregisterActivities: (() => void) | null = null;
 let startedOn: Registry | null = null;
 
 /** Expenses and activities. */
@@ -51,6 +52,14 @@ export const expensesFeature: Feature = {
       await c.syncNow();
       await c.idle();
     }) ?? null;
+    unregisterActivities?.();
+    // And the activities and activity expenses not yet in the cloud, with the writes under way.
+    unregisterActivities = context.registry.tryFind(UnsyncedSendersToken)?.register('activities', async () => {
+      const book = context.registry.tryFind(ActivityControllerToken);
+      if (!(book instanceof ActivityController) || !book.isReady.value) return;
+      await book.refreshCurrentOutlet();
+      await book.idle();
+    }) ?? null;
     // The activity book finds its reminder hooks here before its first sign-in binds it. A part
     // that cannot start leaves the expense book's sender registered.
     try {
@@ -62,6 +71,8 @@ export const expensesFeature: Feature = {
   stop() {
     unregister?.();
     unregister = null;
+    unregisterActivities?.();
+    unregisterActivities = null;
     // The activity book outlives the registry's sign-ins; its binding ends with the feature.
     const activities = startedOn?.tryFind(ActivityControllerToken);
     if (activities instanceof ActivityController) activities.stop();

@@ -239,14 +239,29 @@ describe('the push', () => {
     const id = (r as { id: string }).id;
     await settle(s.clock);
     expect((await a.box()).get(id)!.syncStatus).toBe('pending_create');
-    const cursor = (await a.meta()).get(TASKS_CURSOR_KEY);
     s.clock.advance(60_000);
     a.faults.setOffline(false);
     await a.book.syncPendingTasks();
+    await settle(s.clock);
     const local = (await a.box()).get(id)!;
     expect(local.syncStatus).toBe('synced');
     expect((await cloudDoc(a, id))!.updatedAt).toEqual(Timestamp.fromMillis(local.updatedAt!.millisecondsSinceEpoch));
-    expect((await a.meta()).get(TASKS_CURSOR_KEY)).toBe(cursor);
+    // Only the pull moves the cursor, never past what it read; a push moving it to "now" would skip others' changes.
+    expect(String((await a.meta()).get(TASKS_CURSOR_KEY)) <= local.updatedAt!.toIso8601String()).toBe(true);
+  });
+
+  it('sends a task ticked while only the cloud connection was lost once that connection is back', async () => {
+    const r = await a.book.saveTask(form());
+    const id = (r as { id: string }).id;
+    await settle(s.clock);
+    a.faults.setOffline(true);
+    await a.book.toggleTask(id);
+    await settle(s.clock);
+    expect((await a.box()).get(id)!.syncStatus).toBe('pending_update');
+    a.faults.setOffline(false);
+    await settle(s.clock);
+    expect((await a.box()).get(id)!.syncStatus).toBe('synced');
+    expect(await cloudDoc(a, id)).toMatchObject({ id, isCompleted: true });
   });
 
   it('writes nothing when replaying a commit whose acknowledgement was lost', async () => {

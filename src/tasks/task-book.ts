@@ -24,6 +24,8 @@ export interface TaskBookDeps {
   clock: Clock;
   ui: Ui;
   network: Network;
+  /** Calls back each time the cloud connection comes back, even with the device's network never lost. */
+  onReachable?(listener: () => void): () => void;
   /** The signed-in user of the app's cloud, or null. */
   currentUser(): { uid: string } | null;
   log?(message: string, error?: unknown): void;
@@ -168,10 +170,16 @@ export class TaskBook implements TaskBookLifecycle, TaskReminderActions {
     this.netWorker?.();
     // Back online: what changed meanwhile is pulled, the tail that the lost connection ended is
     // attached again, and the waiting tasks are sent.
-    this.netWorker = this.d.network.onInternetChange((connected) => {
+    const reconnected = () => {
       const b = this.binding;
-      if (connected && b) void this.cloudRound(b).catch((e: unknown) => this.log('Task sync', e));
-    });
+      if (b) void this.cloudRound(b).catch((e: unknown) => this.log('Task sync', e));
+    };
+    const offNetwork = this.d.network.onInternetChange((connected) => { if (connected) reconnected(); });
+    const offCloud = this.d.onReachable?.(reconnected);
+    this.netWorker = () => {
+      offNetwork();
+      offCloud?.();
+    };
     await this.initFromCurrentBusinessContext();
     return this;
   }

@@ -28,6 +28,8 @@ export interface TaskDevice {
   app: CloudApp;
   faults: FaultSwitches;
   store: BrellImpl;
+  /** The disk under the device's box store, so a test can start the device again on it. */
+  fs: MemoryFileSystem;
   ui: RecordingUi;
   notifications: RecordingNotifications;
   network: SwitchableNetwork;
@@ -80,7 +82,8 @@ export function taskShop(makeCloud: (clock: FakeClock) => LocalCloudForTests): T
       const uid = app.auth.currentUser!.uid;
       const owner = o.owner ?? uid;
       const store = new BrellImpl({ info: () => {}, error: () => {} });
-      store.init(`/device-${n}`, new MemoryFileSystem());
+      const fs = new MemoryFileSystem();
+      store.init(`/device-${n}`, fs);
       registerAdapters(store, [TodoSubtaskAdapter, TodoTaskAdapter] as never);
       const ui = new RecordingUi(clock);
       const notifications = new RecordingNotifications();
@@ -107,11 +110,12 @@ export function taskShop(makeCloud: (clock: FakeClock) => LocalCloudForTests): T
       await reminders.init();
       const book = makeTaskBook({
         registry, store, paths, db: () => app.db, clock, ui, network,
+        onReachable: (listener) => app.transport.onOnlineChange((online) => { if (online) listener(); }),
         currentUser: () => (app.auth.currentUser ? { uid: app.auth.currentUser.uid } : null),
         log: (m, e) => logs.push(e === undefined ? m : `${m}: ${e instanceof Error ? e.message : String(e)}`),
       });
       return {
-        app, faults, store, ui, notifications, network, registry, outlets, book, logs, uid,
+        app, faults, store, fs, ui, notifications, network, registry, outlets, book, logs, uid,
         box: (outletId = 'main') => store.openBox<TodoTask>(paths.tasksBox(outletId), TodoTask),
         meta: (outletId = 'main') => store.openBox(paths.taskMetaBox(outletId)),
         switchTo: (outletId) => {

@@ -4,53 +4,20 @@ import { DateTime } from '../brell';
 import { TodoSubtask, TodoTask, TodoViewType } from '../models';
 import { FakeClock, flushPromises } from '../platform/clock';
 import { RecordingPickers } from '../platform/pickers';
-import { Observable } from '../platform/state';
 import { RecordingUi } from '../platform/ui';
 import { settle, taskShop, type TaskDevice, type TaskShop } from './task-test-support';
-import { TASK_EDITOR_SHEET, TodoController, type TaskFormInput, type TaskSaveResult, type TodoBook } from './todo-controller';
+import { MemoryTodoBook } from './todo-book-test-support';
+import { TASK_EDITOR_SHEET, TodoController, type TaskSaveResult } from './todo-controller';
 
 const ZONE = 'Africa/Nairobi';
 const at = (iso: string) => DateTime.fromMillis(new Date(iso).getTime());
 const wall = (d: DateTime | null) => (d === null ? null : d.toIso8601String());
 
-/** The part of the task book the page uses, kept in memory. */
-class MemoryBook implements TodoBook {
-  readonly tasks = new Observable<readonly TodoTask[]>([]);
-  readonly isSyncing = new Observable(false);
-  readonly isDeleting = new Observable(false);
-  readonly ready = new Observable(true);
-  readonly saved: TaskFormInput[] = [];
-  readonly calls: string[] = [];
-  results: (TaskSaveResult | Error | Promise<TaskSaveResult>)[] = [];
-  watching = 0;
-
-  loadTasks(): void {
-    this.calls.push('loadTasks');
-  }
-  async toggleTask(id: string) { this.calls.push(`toggleTask ${id}`); }
-  async toggleSubtask(id: string, i: number) { this.calls.push(`toggleSubtask ${id} ${i}`); }
-  async deleteTask(id: string) { this.calls.push(`deleteTask ${id}`); }
-  async duplicateTask(t: TodoTask) { this.calls.push(`duplicateTask ${t.id}`); }
-  async createNextRecurringTask(t: TodoTask) { this.calls.push(`createNextRecurringTask ${t.id}`); }
-  async completeTaskFromReminder(id: string) { this.calls.push(`completeTaskFromReminder ${id}`); }
-  async snoozeTaskReminder(id: string) { this.calls.push(`snoozeTaskReminder ${id}`); }
-  async saveTask(input: TaskFormInput): Promise<TaskSaveResult> {
-    this.saved.push(input);
-    const r = this.results.shift() ?? { kind: 'saved', created: input.editingTaskId === null, notices: [] };
-    if (r instanceof Error) throw r;
-    return r;
-  }
-  watch(): () => void {
-    this.watching++;
-    return () => { this.watching--; };
-  }
-}
-
 function setup(now = '2024-03-02T10:00:00+03:00') {
   const clock = new FakeClock(now, ZONE);
   const ui = new RecordingUi(clock);
   const pickers = new RecordingPickers();
-  const book = new MemoryBook();
+  const book = new MemoryTodoBook();
   const c = new TodoController({ book, clock, ui, pickers });
   const snacks = () => ui.snackbarLog.map((s) => [s.title, s.message]);
   const openSheet = () => void ui.overlays.showBottomSheet({ name: TASK_EDITOR_SHEET, render: () => null });

@@ -14,7 +14,7 @@ import { MemoryPrefs } from '../../platform/prefs';
 import { createRegistry } from '../../platform/state';
 import { RecordingUi } from '../../platform/ui';
 import { RecordingClipboard } from '../../platform/clipboard';
-import { RecordingLinks } from '../../platform/links';
+import { LinksPort, RecordingLinks } from '../../platform/links';
 import { AppServices } from './app-composition';
 
 async function world() {
@@ -64,6 +64,11 @@ describe('AppServices', () => {
     await flushPromises();
     expect(services.currentUser()).toBeNull();
     expect(ui.routeNames).toEqual(['LoginPage']);
+  });
+
+  it('registers the link opener of its ports, where the feature screens take it from', async () => {
+    const { services, registry } = await world();
+    expect(registry.find(LinksPort)).toBe(services.ports.links);
   });
 
   it('stops the expense book’s sync when the sign-in ends', async () => {

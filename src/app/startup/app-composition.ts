@@ -31,7 +31,7 @@ import { UnsyncedSenders, UnsyncedSendersToken } from '../../sync';
 import { makeTaskBook, TodoReminderServiceToken } from '../../tasks';
 import { loadBookingWebUrl, type WebAssets } from '../../bookings';
 import { ClipboardPort, type Clipboard } from '../../platform/clipboard';
-import type { Links } from '../../platform/links';
+import { LinksPort, type Links } from '../../platform/links';
 import { LogoutFlow } from '../main';
 import { AppServicesToken } from './app-services-token';
 import {
@@ -106,6 +106,7 @@ export class AppServices {
     registry.putPort(NetworkPort, ports.network);
     registry.putPort(UiPort, ports.ui);
     registry.putPort(ClipboardPort, ports.clipboard);
+    registry.putPort(LinksPort, ports.links);
     // Employee logins are made on their own app instance so the owner stays signed in.
     registry.putPort(SecondaryAppFactoryToken, (name) => {
       const app = ports.connect(name);
@@ -313,6 +314,7 @@ export class AppServices {
       clock: this.ports.clock,
       ui: this.ports.ui,
       network: this.ports.network,
+      onReachable: (listener) => this.cloud.transport.onOnlineChange((online) => { if (online) listener(); }),
       currentUser: () => this.currentUser(),
       log: (m, e) => this.ports.log?.(`${m}${e === undefined ? '' : `: ${errorMessage(e)}`}`),
     });

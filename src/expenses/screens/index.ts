@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { Maincontroller } from '../../app';
 import type { Feature, FeatureContext, FeaturePages, HomeTabContext } from '../../models';
 import { ChartsPort } from '../../platform/charts';
-import { BrowserLinks, LinksPort, type Links } from '../../platform/links';
+import { LinksPort } from '../../platform/links';
 import { PickersPort } from '../../platform/pickers';
 import { ActivityDetailsState } from '../activity-details-state';
 import { ActivityListState, isActivityBook, type ActivityBook } from '../activity-list-state';
@@ -57,10 +57,6 @@ export function makeActivityList(ctx: FeatureContext): ActivityListState {
   return new ActivityListState({ book: activityBook(ctx), ui: ctx.ports.ui, renderCreateSheet: (form) => createElement(CreateActivitySheet, { form }), log });
 }
 
-// The composition root registers no link opener; the browser's own is the one the rest of the app opens links with.
-let browserLinks: Links | null = null;
-const linksOf = (ctx: FeatureContext): Links => ctx.registry.tryFind(LinksPort) ?? (browserLinks ??= new BrowserLinks());
-
 /** One activity's screen state; the id comes from the route, and the receipt path admits it only as one safe segment. */
 export function makeActivityDetails(ctx: FeatureContext, activityId: string): ActivityDetailsState {
   registerActivityServices(ctx);
@@ -73,7 +69,7 @@ export function makeActivityDetails(ctx: FeatureContext, activityId: string): Ac
     ui: ctx.ports.ui,
     clock: ctx.ports.clock,
     pickers: registry.find(PickersPort),
-    links: linksOf(ctx),
+    links: registry.find(LinksPort),
     currentUser: () => ctx.currentUser(),
     render: ACTIVITY_SHEETS,
     log,

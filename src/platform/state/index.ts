@@ -5,3 +5,4 @@ export type { Disposer } from './workers';
 export { Registry, createRegistry, registry } from './registry';
 export type { Class, RegistryKey, Lifecycle, PutOptions, DeleteOptions } from './registry';
 export { Token, createToken } from './token';
+export { holdRegistered, type HeldInstance } from './registry-hold';

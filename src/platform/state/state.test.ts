@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../clock';
-import { computed, createRegistry, createToken, debounce, ever, interval, obs, once } from '.';
+import { FakeClock, flushPromises } from '../clock';
+import { computed, createRegistry, createToken, debounce, ever, holdRegistered, interval, obs, once } from '.';
 
 describe('Observable', () => {
   it('notifies on a change by identity only, and refresh notifies anyway', () => {
@@ -193,5 +193,41 @@ describe('Registry', () => {
     const Greeter = createToken<{ hi(): string }>('Greeter');
     reg.putPort(Greeter, { hi: () => 'hello' });
     expect(reg.port(Greeter).hi()).toBe('hello');
+  });
+});
+
+describe('holdRegistered', () => {
+  class Ctl {
+    closed = 0;
+    onClose() { this.closed++; }
+  }
+  const settle = flushPromises;
+
+  it('shares a live instance, closes only the one it registered, and only while it is still the registered one', async () => {
+    const reg = createRegistry();
+    const first = holdRegistered(reg, Ctl, () => new Ctl())!;
+    const second = holdRegistered(reg, Ctl, () => { throw new Error('a live one is shared'); })!;
+    expect(second.instance).toBe(first.instance);
+    second.release();
+    await settle();
+    expect(reg.tryFind(Ctl)).toBe(first.instance);
+    first.release();
+    first.release();
+    await settle();
+    expect(reg.tryFind(Ctl)).toBeNull();
+    expect(first.instance.closed).toBe(1);
+
+    const stale = holdRegistered(reg, Ctl, () => new Ctl())!;
+    await reg.delete(Ctl);
+    const fresh = reg.put(new Ctl());
+    stale.release();
+    await settle();
+    expect(reg.tryFind(Ctl)).toBe(fresh);
+  });
+
+  it('holds nothing when there is nothing to make one over', () => {
+    const reg = createRegistry();
+    expect(holdRegistered(reg, Ctl, () => null)).toBeNull();
+    expect(reg.isRegistered(Ctl)).toBe(false);
   });
 });

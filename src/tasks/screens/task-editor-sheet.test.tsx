@@ -36,7 +36,7 @@ describe('the task editor sheet', () => {
       false,
     ],
     ['a new task is written', (w) => w.type('Task title', 'Call'), ['Task added / Your task has been added successfully.'], false],
-    ['the save breaks', (w) => { w.book.saveError = new Error('The disk is full.'); w.type('Task title', 'Call'); }, ['Error / The disk is full.'], true],
+    ['the save breaks', (w) => { w.book.results.push(new Error('The disk is full.')); w.type('Task title', 'Call'); }, ['Error / The disk is full.'], true],
   ])('when %s, the sheet shows its outcome', async (_situation, arrange, messages, staysOpen) => {
     const w = openNew();
     arrange(w);
@@ -140,7 +140,7 @@ describe('the task editor sheet', () => {
   it('shows a ring instead of the label while saving and ignores further taps', async () => {
     const w = openNew();
     let release!: () => void;
-    w.book.hold = new Promise((r) => { release = r; });
+    w.book.results.push(new Promise((r) => { release = () => r({ kind: 'saved', created: true, notices: [] }); }));
     w.type('Task title', 'Call');
     fireEvent.click(w.sheet().getByRole('button', { name: 'Save Task' }));
     await flush();

@@ -8,7 +8,8 @@ import { Registry } from '../../platform/state';
 import { RecordingUi } from '../../platform/ui';
 import { UiHost } from '../../platform/ui-react';
 import { TodoController } from '../todo-controller';
-import { FakeTodoBook, NOW, at, sub, task, todoWorld } from './todo-screens-test-support';
+import { MemoryTodoBook } from '../todo-book-test-support';
+import { NOW, at, sub, task, todoWorld } from './todo-screens-test-support';
 import { TodoPageRoute } from './todo-page-route';
 
 afterEach(cleanup);
@@ -126,7 +127,7 @@ describe('the task list', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Complete Count float' }));
     fireEvent.click(screen.getByRole('checkbox', { name: 'Notes' }));
-    expect(w.book.calls).toEqual(['toggle a', 'subtask a 1']);
+    expect(w.book.calls).toEqual(['toggleTask a', 'toggleSubtask a 1']);
 
     // A short drag settles back shut; a long one right shows Done and Duplicate.
     swipe('Count float', 60);
@@ -135,12 +136,12 @@ describe('the task list', () => {
     expect(card('Count float').dataset.swipe).toBe('start');
     expect(screen.queryByRole('button', { name: 'Edit' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Duplicate' }));
-    expect(w.book.calls.at(-1)).toBe('duplicate a');
+    expect(w.book.calls.at(-1)).toBe('duplicateTask a');
     expect(card('Count float').dataset.swipe).toBe('shut');
 
     swipe('Count float', -400);
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    expect(w.book.calls.at(-1)).toBe('delete a');
+    expect(w.book.calls.at(-1)).toBe('deleteTask a');
 
     // Scrolling the page shuts an open row.
     swipe('Count float', 400);
@@ -176,7 +177,7 @@ describe('the to-do route', () => {
     const clock = new FakeClock(NOW, 'Africa/Nairobi');
     const ui = new RecordingUi(clock);
     const registry = new Registry();
-    const book = new FakeTodoBook();
+    const book = new MemoryTodoBook();
     const made: TodoController[] = [];
     let bound = true;
     const make = () => {

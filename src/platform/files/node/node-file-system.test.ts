@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -61,6 +61,18 @@ describe('NodeFileSystem locks', () => {
     await lock.release();
     expect(existsSync(p)).toBe(false);
     await (await fs.lock(p)).release();
+  });
+
+  it('names its pid from the moment the lock file exists, and leaves nothing else beside it', async () => {
+    const sub = join(dir, 'fresh');
+    mkdirSync(sub);
+    const p = join(sub, 'f.lock');
+    const lock = await fs.lock(p);
+    expect(readdirSync(sub)).toEqual(['f.lock']);
+    expect(readFileSync(p, 'utf8')).toBe(String(process.pid));
+    await expect(new NodeFileSystem().lock(p)).rejects.toBeInstanceOf(FileLockedError);
+    expect(readdirSync(sub)).toEqual(['f.lock']);
+    await lock.release();
   });
 
   it('refuses a lock file of a live process and leaves it in place', async () => {

@@ -152,22 +152,56 @@ export class NodeFileSystem implements FileSystem {
 
   private async createLockFile(abs: string): Promise<void> {
     for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fh = await fsp.open(abs, 'wx', 0o644);
-        try {
-          await fh.writeFile(String(process.pid));
-          await fh.sync();
-        } finally {
-          await fh.close();
-        }
-        return;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
+      if (await this.placeLockFile(abs)) return;
       if (!(await this.isStale(abs))) break;
       await fsp.rm(abs, { force: true });
     }
     throw new FileLockedError(abs);
+  }
+
+  /**
+   * The lock file comes into being with the pid already in it: it is written to a file of its
+   * own and then linked under the lock's name, which fails when the name is taken. A process
+   * killed half-way thus never leaves an empty lock file that would look freshly made.
+   */
+  private async placeLockFile(abs: string): Promise<boolean> {
+    const draft = `${abs}.${process.pid}.draft`;
+    const fh = await fsp.open(draft, 'w', 0o644);
+    try {
+      await fh.writeFile(String(process.pid));
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    try {
+      await fsp.link(draft, abs);
+      return true;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return false;
+      // A file system without hard links: an exclusive create, written at once.
+      if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS') return this.createExclusive(abs);
+      throw e;
+    } finally {
+      await fsp.rm(draft, { force: true });
+    }
+  }
+
+  private async createExclusive(abs: string): Promise<boolean> {
+    let fh;
+    try {
+      fh = await fsp.open(abs, 'wx', 0o644);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw e;
+    }
+    try {
+      await fh.writeFile(String(process.pid));
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    return true;
   }
 
   private async isStale(abs: string): Promise<boolean> {
