@@ -4,6 +4,7 @@ import type { WireQuery, WireWrite } from '../../src/platform/wire';
 import { encodeMap } from '../../src/platform/wire';
 import { createDbService } from './db-service';
 import { createEngine, type CloudEngine } from './engine';
+import { employmentOf } from './rules';
 
 let engine: CloudEngine;
 let db: ServiceHandler;
@@ -214,5 +215,16 @@ describe('malformed requests', () => {
   ])('%s gets invalid-argument', async (_, method, args) => {
     await expect(db.call(as('O'), method, args)).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(engine.get('users/O/sales/s1').data).toEqual({ total: { i: 100 } });
+  });
+});
+
+describe('an employment looked up by stored names', () => {
+  it('is none for a name that is not one path segment, and no record is read for it', () => {
+    const read: string[] = [];
+    const engine = { get: (path: string) => (read.push(path), { path, data: null, version: 0 }) } as Pick<CloudEngine, 'get'>;
+    for (const [uid, owner] of [['E', 'O/employees/E/x'], ['E/x', 'O'], ['E', '..'], ['E', '']]) {
+      expect(employmentOf(engine, uid, owner)).toBeNull();
+    }
+    expect(read).toEqual([]);
   });
 });

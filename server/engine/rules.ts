@@ -63,11 +63,22 @@ function sameField(a: WireDoc, b: WireDoc, key: string): boolean {
   return JSON.stringify(field(a, key) ?? null) === JSON.stringify(field(b, key) ?? null) && has(a.data, key) === has(b.data, key);
 }
 
+function isSegment(s: string): boolean {
+  try {
+    checkSegment(s);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * An account's employment by an owner, from the stored records of both: none without the
  * employer's record of it and the account's profile naming that employer.
  */
 export function employmentOf(engine: Pick<CloudEngine, 'get'>, uid: string, owner: string): Employment | null {
+  // An owner named by a stored text (a booking profile's) could hold "/" and reach other records.
+  if (!isSegment(uid) || !isSegment(owner)) return null;
   const rec = engine.get(`users/${owner}/employees/${uid}`);
   // Without the employer's own record nobody is an employee, whatever a profile claims.
   if (!rec.data) return null;

@@ -139,6 +139,13 @@ describe('an owner booking', () => {
     expect(await appointments()).toHaveLength(0);
   });
 
+  it('reads a blank outlet as the main one, as the rules on following its bookings do', async () => {
+    const seller = await employee('seller', { sales: true });
+    seed(`public_booking_profiles/${profileId}`, { ownerUid, outletId: ' ', openingMinutes: 540, closingMinutes: 1020, slotMinutes: 30, services: [haircut] });
+    await book(seller, 600);
+    expect((await getDocs(collection(seller.db, `public_booking_profiles/${profileId}/appointments`))).docs).toHaveLength(1);
+  });
+
   it.each([
     ['an unsafe profile id', { bookingProfileId: 'a/b' }, 'invalid-argument'],
     ['a missing profile', { bookingProfileId: 'nobody_main' }, 'not-found'],

@@ -13,8 +13,7 @@
 // text per booking keeps that read cheap: a list of maps of numbers stores every number as a
 // map of its own, several times the text to parse on every call. A day written before the list
 // existed is read from its appointments, and its next booking or release writes the list.
-import { randomBytes } from 'node:crypto';
-import { CloudError, checkSegment, decodeMap, encodeMap, serverTimestamp, type CommitRequest, type WireDoc } from '../../src/platform/wire';
+import { CloudError, autoId, checkSegment, decodeMap, encodeMap, serverTimestamp, type CommitRequest, type WireDoc } from '../../src/platform/wire';
 import type { CloudEngine, Employment } from '../engine';
 import { FunctionError, type FunctionContext, type FunctionRegistry } from './function-registry';
 
@@ -150,7 +149,8 @@ function readProfile(doc: WireDoc): StoredProfile | null {
   }
   return {
     ownerUid: storedText(d.ownerUid),
-    outletId: storedText(d.outletId, 'main'),
+    // Read as the access rules read it, so a seller who may follow the outlet's bookings may add them.
+    outletId: storedText(d.outletId).trim() || 'main',
     hours: { opening: storedInt(d.openingMinutes, 540), closing: storedInt(d.closingMinutes, 1020), slot: storedInt(d.slotMinutes, 30) },
     services,
   };
@@ -270,7 +270,7 @@ export function registerBookingFunctions(registry: FunctionRegistry, deps: Booki
     if (customerName.length < 2) throw refuse('invalid-argument', T.name);
     if (customerPhone.length < 8) throw refuse('invalid-argument', T.phone);
 
-    const appointmentId = newId();
+    const appointmentId = autoId();
     commitOnDay(id, dateKey, (held) => {
       if (!freeStarts(profile.hours, service.durationMinutes, held).includes(start)) {
         throw refuse('failed-precondition', T.slotTaken);
@@ -331,16 +331,4 @@ export function registerBookingFunctions(registry: FunctionRegistry, deps: Booki
     }
     return { status };
   });
-}
-
-function newId(): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  let out = '';
-  while (out.length < 20) {
-    for (const b of randomBytes(32)) {
-      // 248 = 62 × 4: keeps every character equally likely.
-      if (b < 248 && out.length < 20) out += chars[b % 62];
-    }
-  }
-  return out;
 }

@@ -15,6 +15,7 @@ function screen(opts: { owner?: string; outlet?: string; services?: ServiceItem[
   const clipboard = new RecordingClipboard();
   const pickers = new RecordingPickers();
   const checked: string[] = [];
+  const logs: unknown[] = [];
   const state = new BookingManagementState({
     backend,
     ownerUid: () => opts.owner ?? 'u1',
@@ -22,11 +23,11 @@ function screen(opts: { owner?: string; outlet?: string; services?: ServiceItem[
     openServicesBox: async () => ({ values: opts.services ?? [catalogueService('s1', 'Haircut')] }),
     clipboard, pickers, clock: ui.clock, overlays: ui.overlays, snackbars: ui.snackbars,
     permissions: { check: (k) => { checked.push(k); return opts.allow?.() ?? opts.allowed ?? true; } },
-    log: () => {},
+    log: (_, e) => logs.push(e),
     shareUrl: (id) => `https://book.example/#/book?booking=${id}`,
   });
   const snacks = () => ui.snackbarLog.map((s) => s.title);
-  return { state, backend, ui, clipboard, pickers, checked, snacks };
+  return { state, backend, ui, clipboard, pickers, checked, snacks, logs };
 }
 
 async function opened(opts: Parameters<typeof screen>[0] = {}) {
@@ -159,7 +160,7 @@ describe('the booking screen', () => {
   });
 
   it('changes a status through the function, checking the permission first, with the refusal’s own words', async () => {
-    const { state, backend, snacks, checked } = await opened();
+    const { state, backend, snacks, checked, logs } = await opened();
     await state.changeStatus(appointment('a1'), 'cancelled');
     await state.changeStatus(appointment('a1'), 'completed');
     backend.statusError = new FunctionsError('permission-denied', 'Only the business owner can change a booking.', undefined, true);
@@ -173,6 +174,8 @@ describe('the booking screen', () => {
       BookingTexts.cancelled, BookingTexts.updated, 'Only the business owner can change a booking.', BookingTexts.updateFailed, BookingTexts.updateFailed,
     ]);
     expect(checked.filter((k) => k === 'sales')).toHaveLength(6);
+    // Only the call that never reached the function leaves a trace; refusals are answers.
+    expect(logs).toEqual([backend.statusError]);
   });
 
   it('opens one booking sheet for the profile and forgets it once closed', async () => {

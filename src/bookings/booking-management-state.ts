@@ -402,6 +402,8 @@ export class BookingManagementState {
       if (this.shown) this.snack(status === BookingStatus.cancelled ? BookingTexts.cancelled : BookingTexts.updated);
     } catch (e) {
       if (!this.shown) return;
+      // A refusal is the function's answer; anything else is a failure worth keeping a trace of.
+      if (!isFunctionRefusal(e)) this.log('Booking status change', e);
       this.snack(isFunctionRefusal(e) && e.message ? e.message : BookingTexts.updateFailed);
     }
   }
@@ -419,6 +421,7 @@ export class BookingManagementState {
       clock: this.deps.clock,
       message: (text) => this.snack(text),
       close: () => closeSheet(),
+      log: (message, e) => this.log(message, e),
     });
     this.sheet.value = sheet;
     const closed = this.deps.overlays.showBottomSheet({

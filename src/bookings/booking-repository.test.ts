@@ -100,6 +100,11 @@ describe('listening', () => {
     repo.watchAppointments('..', () => undefined, (e) => errors.push(e));
     await flushPromises();
     expect(errors.map((e) => (e as { code?: string }).code)).toEqual(['invalid-argument', 'invalid-argument']);
+    // A screen that closes at once hears nothing more of either.
+    repo.watchProfile('a/b', () => undefined, (e) => errors.push(e))();
+    repo.watchAppointments('..', () => undefined, (e) => errors.push(e))();
+    await flushPromises();
+    expect(errors).toHaveLength(2);
   });
 
   it('lists appointments sorted, leaving out and logging one that cannot be read', async () => {

@@ -73,6 +73,20 @@ export function bookingErrorText(e: unknown): string {
   return message;
 }
 
+/**
+ * A watch that could not start: its error arrives after the caller holds the unsubscribe, as a
+ * listener's would, and not at all once the caller has unsubscribed.
+ */
+function refusedWatch(report: () => void): Unsubscribe {
+  let live = true;
+  queueMicrotask(() => {
+    if (live) report();
+  });
+  return () => {
+    live = false;
+  };
+}
+
 export class BookingRepository {
   constructor(private readonly deps: BookingRepositoryDeps) {}
 
@@ -110,8 +124,7 @@ export class BookingRepository {
     try {
       reference = this.profileRef(profileId);
     } catch (e) {
-      queueMicrotask(() => error(e, { fromServer: false }));
-      return () => {};
+      return refusedWatch(() => error(e, { fromServer: false }));
     }
     // Metadata changes too, so that a cached answer is followed by the server's even when the
     // document did not change: the screen waits for that one before it lets the owner publish.
@@ -153,8 +166,7 @@ export class BookingRepository {
     try {
       reference = this.profileRef(profileId);
     } catch (e) {
-      queueMicrotask(() => error(e));
-      return () => {};
+      return refusedWatch(() => error(e));
     }
     return onSnapshot(
       collection(reference, 'appointments'),

@@ -10,11 +10,13 @@ function sheet(services = [bookingService('s1', 'Haircut'), bookingService('s2',
   const clock = new FakeClock('2025-02-03T08:00:00+03:00');
   const pickers = new RecordingPickers();
   const messages: string[] = [];
+  const logs: unknown[] = [];
   let closed = 0;
   const state = new OwnerBookingSheetState({
     profile: sampleProfile({ services }), backend, pickers, clock, message: (t) => messages.push(t), close: () => { closed++; },
+    log: (_, e) => logs.push(e),
   });
-  return { state, backend, clock, pickers, messages, closed: () => closed };
+  return { state, backend, clock, pickers, messages, logs, closed: () => closed };
 }
 
 function fillCustomer(state: OwnerBookingSheetState, name = 'Akinyi Otieno', phone = '0712 345') {
@@ -91,7 +93,7 @@ describe('the owner booking sheet', () => {
       [new FunctionsError('unavailable', 'socket closed', undefined, false), SheetTexts.saveFailed, false],
       [new Error('boom'), SheetTexts.saveFailed, false],
     ] as const) {
-      const { state, backend, messages, closed } = sheet();
+      const { state, backend, messages, logs, closed } = sheet();
       state.selectService(0);
       backend.availabilityCalls[0].resolve([540, 600]);
       await flushPromises();
@@ -104,11 +106,13 @@ describe('the owner booking sheet', () => {
       expect([closed(), state.saving.value]).toEqual([0, false]);
       expect(backend.availabilityCalls.length).toBe(reload ? 2 : 1);
       expect(state.selectedStart.value).toBe(reload ? null : 600);
+      // Refusals are the function's answers; only the other failures leave a trace.
+      expect(logs).toEqual(reload ? [] : [error]);
     }
   });
 
   it('a failed load says so and leaves no times; a date needs a service before anything loads', async () => {
-    const { state, backend, pickers, messages } = sheet();
+    const { state, backend, pickers, messages, logs } = sheet();
     pickers.answerDate(new Date(2025, 1, 10));
     await state.pickDate();
     expect(backend.availabilityCalls).toHaveLength(0);
@@ -116,6 +120,7 @@ describe('the owner booking sheet', () => {
     backend.availabilityCalls[0].reject(new Error('offline'));
     await flushPromises();
     expect([messages, state.freeStarts.value, state.loading.value]).toEqual([[SheetTexts.loadFailed], [], false]);
+    expect(logs).toHaveLength(1);
     expect(backend.availabilityCalls[0].args).toMatchObject({ dateKey: '2025-02-10' });
   });
 

@@ -47,6 +47,8 @@ export interface OwnerBookingSheetDeps {
   message(text: string): void;
   /** Closes the sheet after a booking was made. */
   close(): void;
+  /** Where a failure that is no answer of the function is kept; the user sees only a short text. */
+  log?(message: string, error: unknown): void;
 }
 
 export class OwnerBookingSheetState {
@@ -115,8 +117,10 @@ export class OwnerBookingSheetState {
     try {
       const starts = await this.deps.backend.availability({ dateKey: this.dateKey, profileId: this.deps.profile.id, serviceId: service.id });
       if (this.isCurrent(mine)) this.freeStarts.value = [...starts];
-    } catch {
-      if (this.isCurrent(mine)) this.deps.message(SheetTexts.loadFailed);
+    } catch (e) {
+      if (!this.isCurrent(mine)) return;
+      this.deps.log?.('Booking times', e);
+      this.deps.message(SheetTexts.loadFailed);
     } finally {
       if (this.isCurrent(mine)) this.loading.value = false;
     }
@@ -162,6 +166,7 @@ export class OwnerBookingSheetState {
         this.deps.message(e.message || SheetTexts.slotTaken);
         void this.loadSlots();
       } else {
+        this.deps.log?.('Owner booking', e);
         this.deps.message(SheetTexts.saveFailed);
       }
     } finally {

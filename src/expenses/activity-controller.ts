@@ -106,7 +106,9 @@ export class ActivityController implements InitialisedController {
     let owner = '';
     try {
       owner = this.d.paths.hasOwnerUid ? this.d.paths.ownerUid : '';
-    } catch {
+    } catch (e) {
+      // The owner here only tells sign-ins apart; a uid that cannot name a path is refused where the collections are bound.
+      this.log('Activity owner', e);
       owner = '';
     }
     return { uid, owner, outlets: this.d.registry.tryFind(OutletController) ?? null };
@@ -275,6 +277,7 @@ export class ActivityController implements InitialisedController {
       await b.meta.put(OutletMetaKeys.legacyActivityBoxesMigratedV1, true);
     } catch (e) {
       this.lastError.value = ActivityTexts.migrationSkipped + errorMessage(e);
+      this.log('Legacy activity migration', e);
     }
   }
 

@@ -3,13 +3,13 @@
 // screens pass in.
 import type { ActivityExpenseModel } from '../models';
 import type { Clock } from '../platform/clock';
-import { errorMessage, formatDate } from '../platform/format';
+import { errorMessage, formatDate, parseDecimal } from '../platform/format';
 import { checkLink, type Links } from '../platform/links';
 import type { Pickers } from '../platform/pickers';
 import { Observable } from '../platform/state';
 import type { Ui } from '../platform/ui';
 import type { ActivityReceiptService, PickedReceipt } from './activity-receipts';
-import { ActivityListTexts, activityMoney, type ActivityBook } from './activity-list-state';
+import { ActivityListTexts, activityMoney, openStateSheet, type ActivityBook } from './activity-list-state';
 import { REMINDER_TIME_PATTERN, type ExpenseReminderService } from './expense-reminders';
 
 export const ActivityDetailsTexts = Object.freeze({
@@ -79,10 +79,7 @@ export function clampDay(d: Date, first: Date, last: Date): Date {
 
 /** A decimal amount as typed; "1,000", "abc" and "" read as 0. */
 export function parseAmountText(text: string): number {
-  const t = text.trim();
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return parseDecimal(text) ?? 0;
 }
 
 /** A day, then a time of day on it; null when either step was cancelled. Seconds are 0. */
@@ -184,20 +181,10 @@ export class ActivityDetailsState {
     void this.d.book.deleteActivityExpense(expenseId).catch((e: unknown) => this.d.log?.('activity expense delete', e));
   }
 
-  /** Opens a sheet with the content `render` gives its state; `make` gets the function that closes it. */
-  private async sheet<S extends { dispose(): void }>(name: string, make: (close: () => void) => S, render: (s: S) => unknown): Promise<void> {
-    let close: () => void = () => undefined;
-    const state = make(() => close());
-    const shown = this.d.ui.overlays.showBottomSheet({ name, isScrollControlled: true, render: () => render(state) });
-    const entry = this.d.ui.overlays.sheets.at(-1);
-    close = () => entry?.close();
-    await shown;
-    state.dispose();
-  }
-
   openReminderSheet(expenseId: string, expenseTitle: string): Promise<void> {
     const d = this.d;
-    return this.sheet(
+    return openStateSheet(
+      this.d.ui,
       'ExpenseReminderSheet',
       (close) => new ExpenseReminderSheet({ ...d, activityTitle: this.title(), expenseId, expenseTitle, close }),
       (s) => d.render.reminder(s),
@@ -206,7 +193,7 @@ export class ActivityDetailsState {
 
   openAddExpenseSheet(): Promise<void> {
     const d = this.d;
-    return this.sheet('AddActivityExpenseSheet', (close) => new AddActivityExpenseForm({ ...d, activityTitle: this.title(), close }), (s) => d.render.addExpense(s));
+    return openStateSheet(this.d.ui, 'AddActivityExpenseSheet', (close) => new AddActivityExpenseForm({ ...d, activityTitle: this.title(), close }), (s) => d.render.addExpense(s));
   }
 
   openReceipt(url: string): Promise<void> {

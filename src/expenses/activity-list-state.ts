@@ -38,6 +38,22 @@ export function activityMoney(amount: number): string {
   return formatNumber(amount, '#,##0.00');
 }
 
+/**
+ * Opens a bottom sheet over a state made for it; `make` gets the function that closes this very
+ * sheet, and the state is disposed once the sheet has gone, however it went.
+ */
+export async function openStateSheet<S extends { dispose(): void }>(
+  ui: Ui, name: string, make: (close: () => void) => S, render: (state: S) => unknown,
+): Promise<void> {
+  let close: () => void = () => undefined;
+  const state = make(() => close());
+  const shown = ui.overlays.showBottomSheet({ name, isScrollControlled: true, render: () => render(state) });
+  const entry = ui.overlays.sheets.at(-1);
+  close = () => entry?.close();
+  await shown;
+  state.dispose();
+}
+
 export const ActivityListTexts = Object.freeze({
   title: 'Activities',
   refresh: 'Refresh activities',
@@ -111,14 +127,8 @@ export class ActivityListState {
   }
 
   /** Opens the create sheet; resolves when it has closed. */
-  async openCreateSheet(): Promise<void> {
-    let close: () => void = () => undefined;
-    const form = new CreateActivityForm({ book: this.d.book, ui: this.d.ui, close: () => close() });
-    const shown = this.d.ui.overlays.showBottomSheet({ name: 'CreateActivitySheet', isScrollControlled: true, render: () => this.d.renderCreateSheet(form) });
-    const entry = this.d.ui.overlays.sheets.at(-1);
-    close = () => entry?.close();
-    await shown;
-    form.dispose();
+  openCreateSheet(): Promise<void> {
+    return openStateSheet(this.d.ui, 'CreateActivitySheet', (close) => new CreateActivityForm({ book: this.d.book, ui: this.d.ui, close }), (form) => this.d.renderCreateSheet(form));
   }
 }
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalCloud } from '../../server/local-cloud';
 import { pickedFile, RecordingPickers } from '../platform/pickers';
 import { Snackbars } from '../platform/ui';
-import { ActivityReceiptService, activityReceiptPath, safeReceiptName } from './activity-receipts';
+import { ActivityReceiptService, activityReceiptPath } from './activity-receipts';
+import { safeReceiptName } from './expense-receipts';
 import { expenseShop, type ExpenseShop } from './expense-test-support';
 
 let s: ExpenseShop;

@@ -8,7 +8,7 @@ import { errorMessage } from '../platform/format';
 import type { ImageEncoding, Pickers } from '../platform/pickers';
 import { createToken } from '../platform/state';
 import type { SnackbarOptions } from '../platform/ui';
-import { extensionOf, mimeFromFilename } from './expense-receipts';
+import { extensionOf, mimeFromFilename, safeReceiptName } from './expense-receipts';
 
 /** A picked receipt: its name as the picker gave it, and its bytes (null when none came). */
 export interface PickedReceipt {
@@ -27,11 +27,6 @@ export const ActivityReceiptTexts = Object.freeze({
   notAReceipt: { title: 'Unsupported file', message: 'Choose a JPG, PNG, PDF or HEIC file.' },
   badPath: 'The receipt cannot be stored under this activity.',
 });
-
-/** Every character other than letters, digits, ".", "_" and "-" becomes "_". */
-export function safeReceiptName(name: string): string {
-  return name.replace(/[^a-zA-Z0-9._-]/g, '_');
-}
 
 /** "users/{uid}/activity_expenses/{activityId}/{folder}/{safe name}", or null when any segment is unsafe. */
 export function activityReceiptPath(uid: string, activityId: string, folder: string, name: string): string | null {

@@ -56,9 +56,14 @@ export function mimeFromFilename(name: string): string {
   return MIME[extensionOf(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** Every character other than letters, digits, ".", "_" and "-" becomes "_". */
+export function safeReceiptName(name: string): string {
+  return name.replace(/[^A-Za-z0-9._-]/g, '_');
+}
+
 /** The local copy's file name: the id, "_", then the picked name with unsafe characters as "_". */
 export function localReceiptName(id: string, pickedName: string): string {
-  return `${id}_${pickedName.replace(/[^A-Za-z0-9._-]/g, '_')}`;
+  return `${id}_${safeReceiptName(pickedName)}`;
 }
 
 /** The cloud object's file name; the extension comes from the picked name, else the path, else ".bin". */

@@ -75,6 +75,9 @@ export const TaskBookTexts = Object.freeze({
 export const DEMO_SEEDED_KEY = 'demoTaskSeededV1';
 const DEMO_TITLE = 'Review today sales summary in the next 3 hours';
 const SNOOZE_MS = 600_000;
+// The names shown while no sign-in is bound: the device boxes of the catalogue.
+const DEVICE_TASKS_BOX = 'todo_tasks_box_v4';
+const DEVICE_META_BOX = 'todo_meta_box';
 
 /** Open tasks first, then higher priority, then earlier due date; no due date last. */
 export function _taskSort(a: TodoTask, b: TodoTask): number {
@@ -125,8 +128,8 @@ export class TaskBook implements TaskBookLifecycle, TaskReminderActions {
   readonly isDeleting = obs(false);
   /** True once the boxes of the signed-in context are bound. */
   readonly ready = obs(false);
-  tasksBoxName = 'todo_tasks_box_v4';
-  metaBoxName = 'todo_meta_box';
+  tasksBoxName = DEVICE_TASKS_BOX;
+  metaBoxName = DEVICE_META_BOX;
 
   private binding: Binding | null = null;
   private generation = 0;
@@ -161,7 +164,7 @@ export class TaskBook implements TaskBookLifecycle, TaskReminderActions {
     const outlets = this.d.registry.tryFind(OutletController);
     if (outlets) {
       this.outletWorker = outlets.currentOutlet.subscribe(() => {
-        const id = outlets.currentOutletId.trim() || 'main';
+        const id = _activeOutletId(this.d.registry);
         // The same outlet told again needs no new binding; a switch back during a switch does.
         if (!this.syncUid.value || (id === this.wanted && this.binding?.outletId === id)) return;
         void this.switchTaskOutlet(id).catch((e: unknown) => this.log('Task outlet switch', e));
@@ -200,11 +203,9 @@ export class TaskBook implements TaskBookLifecycle, TaskReminderActions {
     this.syncUid.value = '';
     this.syncOutletId.value = '';
     this.isSyncing.value = false;
-    this.tasksBoxName = 'todo_tasks_box_v4';
-    this.metaBoxName = 'todo_meta_box';
-    const waiting = this.readyWaiters;
-    this.readyWaiters = [];
-    for (const w of waiting) w(false);
+    this.tasksBoxName = DEVICE_TASKS_BOX;
+    this.metaBoxName = DEVICE_META_BOX;
+    this.answerReadyWaiters(false);
   }
 
   async initFromCurrentBusinessContext(): Promise<void> {
@@ -242,9 +243,7 @@ export class TaskBook implements TaskBookLifecycle, TaskReminderActions {
     this.syncOutletId.value = outletId;
     this.loadTasks();
     this.ready.value = true;
-    const waiting = this.readyWaiters;
-    this.readyWaiters = [];
-    for (const w of waiting) w(true);
+    this.answerReadyWaiters(true);
     void this.cloudRound(binding).catch((e: unknown) => this.log('Task sync', e));
   }
 
@@ -297,15 +296,17 @@ export class TaskBook implements TaskBookLifecycle, TaskReminderActions {
     return b && b.box.isOpen ? b.box : null;
   }
 
+  private answerReadyWaiters(ok: boolean): void {
+    const waiting = this.readyWaiters;
+    this.readyWaiters = [];
+    for (const w of waiting) w(ok);
+  }
+
   /** Resolves true once bound; false when the sign-in ends first or nobody is signed in. */
   private whenReady(): Promise<boolean> {
     if (this.binding) return Promise.resolve(true);
     if (!this.d.currentUser()) return Promise.resolve(false);
     return new Promise((resolve) => this.readyWaiters.push(resolve));
-  }
-
-  stableReminderId(id: string): number {
-    return stableReminderId(id);
   }
 
   // ---------------------------------------------------------------------------- the list
@@ -793,7 +794,9 @@ export class TaskBook implements TaskBookLifecycle, TaskReminderActions {
     }
     if (place.box === this.binding?.box) {
       this.loadTasks();
-      if (outcomes.some((o) => o.kind === 'cloud-newer')) void this.restoreScheduledReminders();
+      if (outcomes.some((o) => o.kind === 'cloud-newer')) {
+        void this.restoreScheduledReminders().catch((e: unknown) => this.log('Task reminder restore', e));
+      }
     }
   }
 

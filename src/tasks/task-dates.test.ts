@@ -58,6 +58,14 @@ describe('parseNaturalDateTime', () => {
     expect(formatDueDate(DateTime.fromMillis(ms('2024-02-29T01:00:00+03:00')), now, 'UTC')).toBe('Today, 22:00');
   });
 
+  it('counts days on the calendar on a 25-hour day of a zone that moves its clocks back', () => {
+    // Sunday 27 October 2024 in London runs from 00:00 BST to 00:00 GMT, 25 hours; 24 hours on from 00:10 is still Sunday.
+    const now = ms('2024-10-27T00:10:00+01:00');
+    const london = (text: string) => parseNaturalDateTime(text, now, 'Europe/London')?.millisecondsSinceEpoch;
+    expect([london('tomorrow'), london('next monday 8am')]).toEqual([ms('2024-10-28T09:00:00Z'), ms('2024-10-28T08:00:00Z')]);
+    expect(formatDueDate(DateTime.fromMillis(ms('2024-10-28T08:00:00Z')), now, 'Europe/London')).toBe('Tomorrow, 08:00');
+  });
+
   it('gives no date for a span past what a date can hold, instead of failing', () => {
     expect(parseNaturalDateTime('in 99999999999999 days', ms('2025-02-28T10:00:00+03:00'), ZONE)).toBeNull();
   });

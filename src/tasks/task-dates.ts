@@ -2,8 +2,8 @@
 // calendar steps of repeating tasks. Every wall-clock step is taken in the app's zone (the
 // clock's), so "tomorrow" at the zone's midnight is the zone's tomorrow whatever UTC says.
 import { DateTime } from '../brell';
-import { startOfDayIn } from '../models';
-import { instantOf, wallTimeIn, type WallTime } from '../platform/clock';
+import { dayWindowAt, startOfDayIn } from '../models';
+import { instantOf, nextTimeOfDay, wallTimeIn, type WallTime } from '../platform/clock';
 
 const DAY_MS = 86_400_000;
 const WEEK_MS = 7 * DAY_MS;
@@ -69,10 +69,14 @@ function fits(ms: number): boolean {
   return Number.isFinite(ms) && Math.abs(ms) <= MAX_MS;
 }
 
-/** The wall-clock date of `ms` in `zone` at the given time of day; hours and minutes past their range roll over. */
-function atTimeOfDay(zone: string, ms: number, hour: number, minute: number): number {
+/**
+ * The wall-clock date of `ms` in `zone`, `days` calendar days on, at the given time of day;
+ * days, hours and minutes past their range roll over. Days are counted on the calendar, not as
+ * 24-hour spans, so a zone's 23- or 25-hour day never lands on the wrong date.
+ */
+function atTimeOfDay(zone: string, ms: number, days: number, hour: number, minute: number): number {
   const w = wallTimeIn(zone, ms);
-  return instantOf(zone, { year: w.year, month: w.month, day: w.day, hour, minute }).getTime();
+  return instantOf(zone, { year: w.year, month: w.month, day: w.day + days, hour, minute }).getTime();
 }
 
 /** Monday 1 … Sunday 7 of the wall-clock date of `ms` in `zone`. */
@@ -101,18 +105,17 @@ export function parseNaturalDateTime(text: string, nowMs: number, zone: string):
   for (let i = 0; i < WEEKDAYS.length; i++) {
     if (!t.includes(`next ${WEEKDAYS[i]}`)) continue;
     const ahead = (i + 1 - weekdayIn(zone, nowMs) + 7) % 7 || 7;
-    return localDateTime(atTimeOfDay(zone, nowMs + ahead * DAY_MS, clock?.hour ?? 9, clock?.minute ?? 0));
+    return localDateTime(atTimeOfDay(zone, nowMs, ahead, clock?.hour ?? 9, clock?.minute ?? 0));
   }
   if (t.includes('tomorrow')) {
-    return localDateTime(atTimeOfDay(zone, nowMs + DAY_MS, clock?.hour ?? 9, clock?.minute ?? 0));
+    return localDateTime(atTimeOfDay(zone, nowMs, 1, clock?.hour ?? 9, clock?.minute ?? 0));
   }
   if (t.includes('today')) {
     const w = wallTimeIn(zone, nowMs);
-    return localDateTime(atTimeOfDay(zone, nowMs, clock?.hour ?? w.hour, clock?.minute ?? w.minute));
+    return localDateTime(atTimeOfDay(zone, nowMs, 0, clock?.hour ?? w.hour, clock?.minute ?? w.minute));
   }
   if (clock === null) return null;
-  const today = atTimeOfDay(zone, nowMs, clock.hour, clock.minute);
-  return localDateTime(today < nowMs ? today + DAY_MS : today);
+  return localDateTime(nextTimeOfDay(zone, nowMs, clock.hour, clock.minute).getTime());
 }
 
 function pad2(n: number): string {
@@ -124,11 +127,11 @@ export function formatDueDate(date: DateTime | null | undefined, nowMs: number, 
   if (!date) return 'No due date';
   const ms = date.millisecondsSinceEpoch;
   const w = wallTimeIn(zone, ms);
-  const today = startOfDayIn(zone, nowMs);
+  const today = dayWindowAt(nowMs, zone);
   const day = startOfDayIn(zone, ms);
   let dayText: string;
-  if (day === today) dayText = 'Today';
-  else if (day === startOfDayIn(zone, today + DAY_MS)) dayText = 'Tomorrow';
+  if (day === today.start) dayText = 'Today';
+  else if (day === today.end) dayText = 'Tomorrow';
   else dayText = `${w.day}/${w.month}/${w.year}`;
   return `${dayText}, ${pad2(w.hour)}:${pad2(w.minute)}`;
 }

@@ -77,6 +77,20 @@ describe('TodoController views and counters', () => {
     expect(c.isOverdue(b.tasks.value[5])).toBe(false);
   });
 
+  it('counts anew right after the book changes a task in place and tells it, or hands a new list', () => {
+    const { c, book: b } = setup();
+    b.tasks.value = book();
+    expect(c.counts()).toEqual({ todayCount: 2, upcomingCount: 1, completedCount: 2, totalOpenCount: 5 });
+    const [laterToday, , tomorrow] = b.tasks.value;
+    laterToday.isCompleted = true;
+    tomorrow.dueDate = at('2024-03-02T23:59:00+03:00');
+    b.tasks.refresh();
+    expect(c.counts()).toEqual({ todayCount: 2, upcomingCount: 0, completedCount: 3, totalOpenCount: 4 });
+    expect(c.filteredTasks().map((t) => t.id)).toEqual(['earlier-today', 'tomorrow-midnight']);
+    b.tasks.value = b.tasks.value.slice(0, 2);
+    expect(c.counts()).toEqual({ todayCount: 1, upcomingCount: 0, completedCount: 1, totalOpenCount: 1 });
+  });
+
   it('hands the task operations to the book and runs its listener only while open', async () => {
     const { c, book: b } = setup();
     const t = task('1');

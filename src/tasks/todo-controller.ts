@@ -188,7 +188,9 @@ export class TodoController {
   private standing(): Standing {
     const source = this.d.book.tasks;
     const tasks = source.value;
-    const day = dayWindowAt(this.nowMs(), this.zone());
+    const now = this.nowMs();
+    const zone = this.zone();
+    const day = dayWindowAt(now, zone);
     const kept = this.kept;
     if (kept && kept.tasks === tasks && kept.version === source.version && kept.dayStart === day.start) return kept;
     const kinds = new Int8Array(tasks.length);
@@ -201,16 +203,12 @@ export class TodoController {
       if (t.isCompleted) {
         kind = DONE;
         completedCount++;
-      } else if (t.dueDate !== null) {
-        // As `isToday` and `isUpcoming` tell it, with one window for the whole list.
-        const due = t.dueDate.millisecondsSinceEpoch;
-        if (due >= day.end) {
-          kind = OPEN_LATER;
-          upcomingCount++;
-        } else if (due >= day.start) {
-          kind = OPEN_TODAY;
-          todayCount++;
-        }
+      } else if (t.isUpcoming(now, zone)) {
+        kind = OPEN_LATER;
+        upcomingCount++;
+      } else if (t.isToday(now, zone)) {
+        kind = OPEN_TODAY;
+        todayCount++;
       }
       kinds[i] = kind;
     }

@@ -189,6 +189,17 @@ describe('scheduling a task reminder', () => {
     expect(s.ui.openDialog?.options.message).toBe('Renew licence');
   });
 
+  it('logs a permission it cannot read and schedules anyway; logs a dialog that breaks at its time', async () => {
+    const s = setup();
+    s.notifications.permission = async () => { throw new Error('bridge gone'); };
+    s.ui.overlays.showDialog = async () => { throw new Error('no overlay'); };
+    await s.service.scheduleTaskReminder('x', 1, s.at(1), 't', true);
+    expect(s.notifications.scheduled.has(1)).toBe(true);
+    await s.clock.advanceAsync(MIN);
+    await flushPromises();
+    expect(s.logs).toEqual(['The notification permission could not be read', 'The reminder dialog could not be shown']);
+  });
+
   it('shows no dialog when the app has no screen', async () => {
     const s = setup({ screen: false });
     await s.service.scheduleTaskReminder('x', 1, s.at(1), 't');

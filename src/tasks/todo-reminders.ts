@@ -191,7 +191,7 @@ export class NotificationService implements TodoReminderService {
       if (response) {
         this.launchTimer = this.deps.clock.setTimeout(() => {
           this.launchTimer = null;
-          void this.handleResponse(response, true);
+          this.handleResponse(response, true).catch((e: unknown) => this.log('The notification that opened the app could not be handled', e));
         }, LAUNCH_TAP_DELAY_MS);
       }
     } catch (e) {
@@ -203,7 +203,8 @@ export class NotificationService implements TodoReminderService {
     try {
       const state = await this.deps.notifications.permission();
       return state === 'granted' || state === 'unsupported';
-    } catch {
+    } catch (e) {
+      this.log('The notification permission could not be read', e);
       return true;
     }
   }
@@ -214,7 +215,8 @@ export class NotificationService implements TodoReminderService {
     let state;
     try {
       state = await n.permission();
-    } catch {
+    } catch (e) {
+      this.log('The notification permission could not be read', e);
       return true;
     }
     if (state === 'granted' || state === 'unsupported') return true;
@@ -222,7 +224,8 @@ export class NotificationService implements TodoReminderService {
     if (state === 'denied') return false;
     try {
       return (await n.requestPermission()) === true;
-    } catch {
+    } catch (e) {
+      this.log('The notification permission could not be asked for', e);
       return false;
     }
   }
@@ -287,7 +290,7 @@ export class NotificationService implements TodoReminderService {
     if (action === COMPLETE_TASK_ACTION) return this.handOver({ kind: 'complete', taskId: payload.taskId });
     if (action === SNOOZE_TASK_ACTION) return this.handOver({ kind: 'snooze', taskId: payload.taskId });
     // The dialog stays open for the user; the tap itself is handled once it is shown.
-    void this.showDialog(payload, launch);
+    this.openDialog(payload, launch);
   }
 
   private async handOver(h: HandOver): Promise<void> {
@@ -329,6 +332,11 @@ export class NotificationService implements TodoReminderService {
     this.waitTimer = clock.setTimeout(look, ACTIONS_WAIT_STEP_MS);
   }
 
+  /** Shows the dialog without holding up the caller; a dialog that breaks is logged, not thrown into a timer. */
+  private openDialog(payload: TodoReminderPayload, waitForScreen: boolean): void {
+    this.showDialog(payload, waitForScreen).catch((e: unknown) => this.log('The reminder dialog could not be shown', e));
+  }
+
   /**
    * Shows the reminder dialog over the current screen. Without a screen an in-app reminder is
    * skipped, while the tap that started the app waits for the first screen.
@@ -336,7 +344,7 @@ export class NotificationService implements TodoReminderService {
   private async showDialog(payload: TodoReminderPayload, waitForScreen: boolean): Promise<void> {
     const nav = this.deps.ui.navigator;
     if (!nav.current) {
-      if (waitForScreen) this.whenScreen(() => void this.showDialog(payload, false));
+      if (waitForScreen) this.whenScreen(() => this.openDialog(payload, false));
       return;
     }
     const wall = wallTimeIn(this.deps.clock.timeZone(), this.deps.clock.nowMs());
@@ -392,7 +400,7 @@ export class NotificationService implements TodoReminderService {
         this.arm(id, atMs, payload);
         return;
       }
-      void this.showDialog(payload, false);
+      this.openDialog(payload, false);
     }, Math.min(wait, MAX_TIMER_WAIT_MS));
     this.timers.set(id, handle);
   }

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryCloud, memoryStores } from '../../../server/testing/cloud-fixture';
 import { BrellImpl } from '../../brell';
-import { ExpenseControllerToken } from '../../expenses';
+import { ActivityControllerToken, ExpenseControllerToken } from '../../expenses';
+import { TaskBookToken } from '../../tasks';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from '../../platform/auth';
 import { doc, setDoc } from '../../platform/cloud';
 import { flushPromises } from '../../platform/clock';
@@ -71,12 +72,16 @@ describe('AppServices', () => {
     expect(registry.find(LinksPort)).toBe(services.ports.links);
   });
 
-  it('stops the expense book’s sync when the sign-in ends', async () => {
+  it.each([
+    ['expense book', ExpenseControllerToken],
+    ['activity book', ActivityControllerToken],
+    ['task book', TaskBookToken],
+  ] as const)('stops the %s when the sign-in ends', async (_name, token) => {
     const { services, registry } = await world();
     expect(await services.startup.run()).toBe(true);
     await signInWithEmailAndPassword(services.cloud.auth, 'owner@shop.ke', 'secret123');
     await services.makeRouter().route();
-    const book = registry.find(ExpenseControllerToken) as { stop(): void };
+    const book = registry.find(token) as unknown as { stop(): void };
     const stop = vi.spyOn(book, 'stop');
     await signOut(services.cloud.auth);
     await flushPromises();

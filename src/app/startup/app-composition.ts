@@ -258,68 +258,74 @@ export class AppServices {
       navigationBlocked: () => this.navigationBlocked(),
       cloud: {
         reachable: () => this.cloud.transport.isOnline(),
-        onReachable: (listener) => this.cloud.transport.onOnlineChange((online) => { if (online) listener(); }),
+        onReachable: (listener) => this.onCloudReachable(listener),
       },
     });
   }
 
-  private makeExpenseController(): ReturnType<typeof makeExpenseController> {
-    const r = this.registry;
-    const controller = makeExpenseController({
-      registry: r,
-      store: this.store,
-      paths: this.paths,
-      db: () => this.cloud.db,
-      storage: () => this.cloud.storage,
-      clock: this.ports.clock,
-      ui: this.ports.ui,
-      ids: r.tryFind(IdsPort) ?? new CryptoIds(),
-      fs: this.ports.fileSystem,
-      documentsDir: this.ports.homeDir,
-      share: () => r.find(SharePort),
-      currentUser: () => this.currentUser(),
-      permissions: new ShellPermissions({ registry: r, ui: this.ports.ui }),
-      log: (m, e) => this.ports.log?.(`${m}${e === undefined ? '' : `: ${errorMessage(e)}`}`),
-    });
-    // The sync engine of one sign-in ends with it; the next post-login binds the book again.
-    onAuthStateChanged(this.cloud.auth, (user) => { if (!user) controller.stop(); });
-    return controller;
+  /** Calls back each time the cloud connection comes back. */
+  private onCloudReachable(listener: () => void): () => void {
+    return this.cloud.transport.onOnlineChange((online) => { if (online) listener(); });
   }
 
-  private makeActivityController(): ReturnType<typeof makeActivityController> {
-    const r = this.registry;
-    const controller = makeActivityController({
-      registry: r,
-      store: this.store,
-      paths: this.paths,
-      db: () => this.cloud.db,
-      clock: this.ports.clock,
-      ui: this.ports.ui,
-      ids: r.tryFind(IdsPort) ?? new CryptoIds(),
-      currentUser: () => this.currentUser(),
-      permissions: new ShellPermissions({ registry: r, ui: this.ports.ui }),
-      reminders: () => r.tryFind(ActivityReminderHooksToken) ?? NO_ACTIVITY_REMINDERS,
-      log: (m, e) => this.ports.log?.(`${m}${e === undefined ? '' : `: ${errorMessage(e)}`}`),
-    });
-    onAuthStateChanged(this.cloud.auth, (user) => { if (!user) controller.stop?.(); });
-    return controller;
+  /** The books' logs reach the app's one log line by line, an error as its message only. */
+  private logLine(message: string, error?: unknown): void {
+    this.ports.log?.(`${message}${error === undefined ? '' : `: ${errorMessage(error)}`}`);
   }
 
-  private makeTaskBook(): ReturnType<typeof makeTaskBook> {
-    const book = makeTaskBook({
+  /** What every outlet book of a sign-in is built on. */
+  private outletBookDeps() {
+    return {
       registry: this.registry,
       store: this.store,
       paths: this.paths,
       db: () => this.cloud.db,
       clock: this.ports.clock,
       ui: this.ports.ui,
-      network: this.ports.network,
-      onReachable: (listener) => this.cloud.transport.onOnlineChange((online) => { if (online) listener(); }),
       currentUser: () => this.currentUser(),
-      log: (m, e) => this.ports.log?.(`${m}${e === undefined ? '' : `: ${errorMessage(e)}`}`),
+      log: (m: string, e?: unknown) => this.logLine(m, e),
+    };
+  }
+
+  /** A book of one sign-in ends with it; the next post-login binds it again. */
+  private stopAtSignOut(stop: () => void): void {
+    onAuthStateChanged(this.cloud.auth, (user) => { if (!user) stop(); });
+  }
+
+  private makeExpenseController(): ReturnType<typeof makeExpenseController> {
+    const r = this.registry;
+    const controller = makeExpenseController({
+      ...this.outletBookDeps(),
+      storage: () => this.cloud.storage,
+      ids: r.tryFind(IdsPort) ?? new CryptoIds(),
+      fs: this.ports.fileSystem,
+      documentsDir: this.ports.homeDir,
+      share: () => r.find(SharePort),
+      permissions: new ShellPermissions({ registry: r, ui: this.ports.ui }),
     });
-    // The book of one sign-in ends with it; the next post-login binds it again.
-    onAuthStateChanged(this.cloud.auth, (user) => { if (!user) book.stop(); });
+    this.stopAtSignOut(() => controller.stop());
+    return controller;
+  }
+
+  private makeActivityController(): ReturnType<typeof makeActivityController> {
+    const r = this.registry;
+    const controller = makeActivityController({
+      ...this.outletBookDeps(),
+      ids: r.tryFind(IdsPort) ?? new CryptoIds(),
+      permissions: new ShellPermissions({ registry: r, ui: this.ports.ui }),
+      reminders: () => r.tryFind(ActivityReminderHooksToken) ?? NO_ACTIVITY_REMINDERS,
+    });
+    this.stopAtSignOut(() => controller.stop?.());
+    return controller;
+  }
+
+  private makeTaskBook(): ReturnType<typeof makeTaskBook> {
+    const book = makeTaskBook({
+      ...this.outletBookDeps(),
+      network: this.ports.network,
+      onReachable: (listener) => this.onCloudReachable(listener),
+    });
+    this.stopAtSignOut(() => book.stop());
     return book;
   }
 

@@ -8,10 +8,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
@@ -31,7 +29,8 @@ import {
 } from '../activity-details-state';
 import { EXPENSE_GREEN, EXPENSE_RED } from '../expense-views';
 import { EmptyState, Pill } from './activity-expenses-page';
-import { fieldSx, SheetPanel, useExpenseUi } from './expense-pieces';
+import { Choice, Text } from './expense-editor-sheet';
+import { SheetPanel, useExpenseUi } from './expense-pieces';
 
 export function ActivityDetailsPage({ state }: { state: ActivityDetailsState }) {
   const ui = useExpenseUi();
@@ -142,29 +141,6 @@ export function ReceiptDialogView({ dialog }: { dialog: ReceiptDialogState }) {
   );
 }
 
-function Field({ label, hint, value, onChange, decimal }: { label: string; hint: string; value: string; onChange: (v: string) => void; decimal?: boolean }) {
-  const ui = useExpenseUi();
-  return (
-    <TextField
-      label={label}
-      placeholder={hint}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      sx={{ ...fieldSx(ui), flex: 1 }}
-      slotProps={{ htmlInput: decimal ? { inputMode: 'decimal' } : undefined }}
-    />
-  );
-}
-
-function DropdownBox({ label, value, choices, onChange }: { label: string; value: string; choices: readonly string[]; onChange: (v: string) => void }) {
-  const ui = useExpenseUi();
-  return (
-    <TextField select label={label} value={value} onChange={(e) => onChange(e.target.value)} sx={{ ...fieldSx(ui), flex: 1 }}>
-      {choices.map((c) => <MenuItem key={c} value={c}>{c}</MenuItem>)}
-    </TextField>
-  );
-}
-
 function Row({ children }: { children: ReactNode }) {
   return <Stack direction="row" spacing={1.5}>{children}</Stack>;
 }
@@ -186,15 +162,15 @@ export function AddActivityExpenseSheet({ form }: { form: AddActivityExpenseForm
     <SheetPanel label={A.heading}>
       <Stack spacing={1.5} sx={{ maxHeight: '88vh', overflowY: 'auto', pt: 0.5 }}>
         <Typography variant="h6" sx={{ fontWeight: 800, color: ui.ink }}>{A.heading}</Typography>
-        <Field label={A.title} hint={A.titleHint} value={title} onChange={(v) => { form.title.value = v; }} />
+        <Text label={A.title} hint={A.titleHint} value={title} onChange={(v) => { form.title.value = v; }} />
         <Row>
-          <Field label={A.amount} hint={A.amountHint} value={amount} decimal onChange={(v) => { form.amount.value = v; }} />
-          <DropdownBox label={A.currency} value={currency} choices={ACTIVITY_CURRENCIES} onChange={(v) => { form.currency.value = v; }} />
+          <Text label={A.amount} hint={A.amountHint} value={amount} numeric onChange={(v) => { form.amount.value = v; }} />
+          <Choice label={A.currency} hint="" value={currency} choices={ACTIVITY_CURRENCIES} onChange={(v) => { form.currency.value = v; }} />
         </Row>
-        <DropdownBox label={A.method} value={method} choices={ACTIVITY_PAYMENT_METHODS} onChange={(v) => { form.paymentMethod.value = v; }} />
+        <Choice label={A.method} hint="" value={method} choices={ACTIVITY_PAYMENT_METHODS} onChange={(v) => { form.paymentMethod.value = v; }} />
         <Row>
           <MiniInfo label={A.date} value={form.dateText()} onClick={() => void form.pickDate()} />
-          <Field label={A.note} hint={A.noteHint} value={note} onChange={(v) => { form.note.value = v; }} />
+          <Text label={A.note} hint={A.noteHint} value={note} onChange={(v) => { form.note.value = v; }} />
         </Row>
         <Row>
           <Button fullWidth variant="outlined" startIcon={<PhotoCamera />} disabled={busy} onClick={() => void form.pickCamera()}>{A.camera}</Button>

@@ -28,7 +28,7 @@ export const EDITOR_NARROW_WIDTH = 560;
 
 const T = ExpenseEditorTexts;
 
-function Choice({ label, hint, value, choices, onChange, width }: {
+export function Choice({ label, hint, value, choices, onChange, width }: {
   label: string; hint: string; value: string; choices: readonly string[]; onChange: (v: string) => void; width?: number;
 }) {
   const ui = useExpenseUi();
@@ -46,7 +46,7 @@ function Choice({ label, hint, value, choices, onChange, width }: {
   );
 }
 
-function Text({ label, hint, value, onChange, prefix, numeric }: {
+export function Text({ label, hint, value, onChange, prefix, numeric }: {
   label: string; hint: string; value: string; onChange: (v: string) => void; prefix?: string; numeric?: boolean;
 }) {
   const ui = useExpenseUi();

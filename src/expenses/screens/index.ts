@@ -7,7 +7,7 @@ import { PickersPort } from '../../platform/pickers';
 import { ActivityDetailsState } from '../activity-details-state';
 import { ActivityListState, isActivityBook, type ActivityBook } from '../activity-list-state';
 import { ActivityReceiptServiceToken } from '../activity-receipts';
-import { ExpenseReminderServiceToken, registerActivityServices } from '../expense-reminders';
+import { ExpenseReminderServiceToken } from '../expense-reminders';
 import { ExpenseController } from '../expense-controller';
 import { ActivityControllerToken, ExpenseControllerToken } from '../expense-controllers';
 import { expensesFeature } from '../expenses-feature';
@@ -59,7 +59,6 @@ export function makeActivityList(ctx: FeatureContext): ActivityListState {
 
 /** One activity's screen state; the id comes from the route, and the receipt path admits it only as one safe segment. */
 export function makeActivityDetails(ctx: FeatureContext, activityId: string): ActivityDetailsState {
-  registerActivityServices(ctx);
   const registry = ctx.registry;
   return new ActivityDetailsState({
     activityId,

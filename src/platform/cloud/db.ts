@@ -4,8 +4,8 @@ import type { Clock } from '../clock';
 import { CloudError } from '../wire';
 import { DOC_ID_FIELD, MAX_BATCH_WRITES, type CommitRequest, type ListenEvent, type WireDoc, type WirePrecondition, type WireQuery, type WireWrite } from '../wire';
 import type { Transport } from '../wire';
-import { afterCursor, compareDocs, evaluateQuery, getField, matchesQuery, normalizedOrder, parentPath } from '../wire';
-import { autoId as autoIdFor, CollectionReference, DocumentReference, FieldPath, Query } from './refs';
+import { autoId as autoIdFor, compareDocs, evaluateQuery, getField, inQueryRange, normalizedOrder } from '../wire';
+import { CollectionReference, DocumentReference, FieldPath, Query } from './refs';
 import { DocumentSnapshot, QuerySnapshot, diffDocs, metadata } from './snapshots';
 import { encodeMap, encodeValue, type DocumentData, type WireValue } from '../wire';
 import { DocCache, type DocCacheLimits, type DocCacheStore } from './doc-cache';
@@ -183,8 +183,7 @@ function rememberQueryResult(db: Db, wq: WireQuery, docs: WireDoc[]): void {
   // cache, once a listener has delivered) are passed over before any field is looked at.
   const gone: string[] = [];
   for (const d of db.cache.values()) {
-    if (returned.has(d.path) || parentPath(d.path) !== wq.parent || !matchesQuery(d, wq, order)) continue;
-    if (wq.start && !afterCursor(d, wq.start, order)) continue;
+    if (returned.has(d.path) || !inQueryRange(d, wq, order)) continue;
     if (complete || (last && compareDocs(d, last, order) < 0)) gone.push(d.path);
   }
   for (const path of gone) db.cache.delete(path);

@@ -12,7 +12,6 @@ export {
   DocumentReference,
   FieldPath,
   Query,
-  autoId,
   collection,
   doc,
   documentId,

@@ -2,7 +2,7 @@
 import { CloudError } from '../wire';
 import { DOC_ID_FIELD, type Direction, type FilterOp, type WireFilter, type WireOrder } from '../wire';
 import type { Db } from './db';
-import { checkSegment, splitPath } from '../wire';
+import { autoId, checkSegment, splitPath } from '../wire';
 import { encodeValue, type DocumentData, type WireValue } from '../wire';
 
 /** A field path; `documentId()` names the document id. */
@@ -92,20 +92,6 @@ export class DocumentReference<T = DocumentData> {
     return new CollectionReference<T>(this.db, this.path.slice(0, this.path.lastIndexOf('/')));
   }
   declare readonly __shape?: T;
-}
-
-const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-/** 20 random characters, as the cloud makes document ids. */
-export function autoId(): string {
-  const bytes = new Uint8Array(40);
-  crypto.getRandomValues(bytes);
-  let out = '';
-  for (const b of bytes) {
-    if (b >= 248) continue; // 248 = 62 * 4: keeps the choice uniform
-    out += AUTO_ID_CHARS[b % 62];
-    if (out.length === 20) return out;
-  }
-  return out + autoId().slice(0, 20 - out.length);
 }
 
 function isDb(x: unknown): x is Db {

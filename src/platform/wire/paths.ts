@@ -36,3 +36,17 @@ export function checkCollectionPath(path: unknown): string[] {
 export function joinPath(...parts: string[]): string {
   return parts.join('/');
 }
+
+const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** 20 random characters, as the cloud makes document ids. */
+export function autoId(): string {
+  const bytes = new Uint8Array(40);
+  crypto.getRandomValues(bytes);
+  let out = '';
+  for (const b of bytes) {
+    if (b >= 248) continue; // 248 = 62 * 4: keeps the choice uniform
+    out += AUTO_ID_CHARS[b % 62];
+    if (out.length === 20) return out;
+  }
+  return out + autoId().slice(0, 20 - out.length);
+}

@@ -108,15 +108,16 @@ export function afterCursor(doc: WireDoc, cursor: WireCursor, order: WireOrder[]
   return cursor.inclusive;
 }
 
+/** Whether a document is among a query's answers, its limit aside. */
+export function inQueryRange(d: WireDoc, q: WireQuery, order = normalizedOrder(q)): boolean {
+  return parentPath(d.path) === q.parent && matchesQuery(d, q, order) && (!q.start || afterCursor(d, q.start, order));
+}
+
 /** Runs a query over a set of documents held in memory. */
 export function evaluateQuery(docs: Iterable<WireDoc>, q: WireQuery): WireDoc[] {
   const order = normalizedOrder(q);
   const out: WireDoc[] = [];
-  for (const d of docs) {
-    if (parentPath(d.path) !== q.parent || !matchesQuery(d, q, order)) continue;
-    if (q.start && !afterCursor(d, q.start, order)) continue;
-    out.push(d);
-  }
+  for (const d of docs) if (inQueryRange(d, q, order)) out.push(d);
   out.sort((a, b) => compareDocs(a, b, order));
   return q.limit !== undefined ? out.slice(0, q.limit) : out;
 }

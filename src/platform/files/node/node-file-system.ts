@@ -73,6 +73,16 @@ class NodeHandle implements FileHandle {
 }
 
 /** The documents directory on Node's file system. */
+/** Writes this process's pid as the whole file, on disk before the handle closes. */
+async function writePid(fh: fsp.FileHandle): Promise<void> {
+  try {
+    await fh.writeFile(String(process.pid));
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
 export class NodeFileSystem implements FileSystem {
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     if (mode === 'read') return new NodeHandle(path, await fsp.open(path, 'r'), 0);
@@ -166,13 +176,7 @@ export class NodeFileSystem implements FileSystem {
    */
   private async placeLockFile(abs: string): Promise<boolean> {
     const draft = `${abs}.${process.pid}.draft`;
-    const fh = await fsp.open(draft, 'w', 0o644);
-    try {
-      await fh.writeFile(String(process.pid));
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
+    await writePid(await fsp.open(draft, 'w', 0o644));
     try {
       await fsp.link(draft, abs);
       return true;
@@ -195,12 +199,7 @@ export class NodeFileSystem implements FileSystem {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw e;
     }
-    try {
-      await fh.writeFile(String(process.pid));
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
+    await writePid(fh);
     return true;
   }
 
