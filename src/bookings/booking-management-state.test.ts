@@ -9,7 +9,7 @@ import { BookingManagementState, BookingTexts, SERVICE_IMAGE_ENCODING } from './
 import { appointment, bookingService, catalogueService, FakeBookingBackend, sampleProfile } from './booking-test-support';
 import type { ServiceItem } from '../models';
 
-function screen(opts: { owner?: string; outlet?: string; services?: ServiceItem[]; allowed?: boolean; allow?: () => boolean } = {}) {
+function screen(opts: { owner?: string; outlet?: string; services?: ServiceItem[]; allowed?: boolean; allow?: () => boolean; box?: () => Promise<{ values: ServiceItem[] }> } = {}) {
   const backend = new FakeBookingBackend();
   const ui = new RecordingUi(new FakeClock('2025-02-03T08:00:00+03:00'));
   const clipboard = new RecordingClipboard();
@@ -20,7 +20,7 @@ function screen(opts: { owner?: string; outlet?: string; services?: ServiceItem[
     backend,
     ownerUid: () => opts.owner ?? 'u1',
     activeOutletId: () => opts.outlet ?? 'main',
-    openServicesBox: async () => ({ values: opts.services ?? [catalogueService('s1', 'Haircut')] }),
+    openServicesBox: opts.box ?? (async () => ({ values: opts.services ?? [catalogueService('s1', 'Haircut')] })),
     clipboard, pickers, clock: ui.clock, overlays: ui.overlays, snackbars: ui.snackbars,
     permissions: { check: (k) => { checked.push(k); return opts.allow?.() ?? opts.allowed ?? true; } },
     log: (_, e) => logs.push(e),
@@ -105,6 +105,16 @@ describe('the booking screen', () => {
     // The page goes away in the cloud: the switch and the hours are reset, the texts kept.
     backend.emitProfile(null);
     expect(state.form.value).toMatchObject({ businessName: 'Edited', slotMinutes: 30, bookingEnabled: true });
+  });
+
+  it('publishes nothing while the catalogue is not open, so the stored services are not dropped', async () => {
+    for (const box of [() => new Promise<never>(() => {}), async () => { throw new Error('box locked'); }]) {
+      const { state, backend } = await opened({ box });
+      backend.emitProfile(sampleProfile());
+      state.setText('location', 'Westlands');
+      await state.save();
+      expect([state.canSave, backend.saved.length]).toEqual([false, 0]);
+    }
   });
 
   it('an unreadable profile or a failed listener counts as none', async () => {

@@ -198,8 +198,12 @@ export class BookingManagementState {
     return bookableServices(this.catalogue.value);
   }
 
+  /**
+   * The published services are rebuilt from the catalogue, so a save before it is open would
+   * publish the page with none of its services.
+   */
   get canSave(): boolean {
-    return this.serverAnswered.value && !this.saving.value;
+    return this.serverAnswered.value && this.catalogue.value !== null && !this.saving.value;
   }
 
   open(): void {

@@ -148,6 +148,34 @@ describe('activities and their expenses on the device and in the cloud', () => {
     expect(await drive(s.clock, c.addActivity({ title: 'Refit' }))).toBeTruthy();
     c.stop();
   });
+
+  it('leaves the next sign-in ready when the one stopped before it fails to open its boxes late', async () => {
+    let releaseFirst: ((e: Error) => void) | null = null;
+    let metaOpens = 0;
+    const store = {
+      isBoxOpen: (n: string) => a.store.isBoxOpen(n),
+      openBox: async <T,>(n: string, t?: ValueType): Promise<Box<T>> => {
+        if (n.startsWith('meta') && metaOpens++ === 0) {
+          await new Promise<never>((_, reject) => { releaseFirst = reject; });
+        }
+        return a.store.openBox<T>(n, t);
+      },
+    };
+    const c = new ActivityController({
+      registry: createRegistry(), store, clock: s.clock, ui: new RecordingUi(s.clock), ids: new SequenceIds(), db: () => a.app.db,
+      paths: new OutletPaths({ owner: () => ({ ownerUid: uid, currentUid: uid }), session: () => ({ uid, email: null }), db: () => a.app.db }),
+      currentUser: () => ({ uid }), reminders: () => ({ forget: async () => {}, restore: async () => {} }),
+    });
+    const first = c.init();
+    await drive(s.clock, Promise.resolve());
+    c.stop();
+    await drive(s.clock, c.init());
+    expect([c.lastError.value, c.isReady.value]).toEqual([null, true]);
+    releaseFirst!(new Error('disk full'));
+    await expect(first).rejects.toThrow('disk full');
+    expect([c.lastError.value, c.isReady.value]).toEqual([null, true]);
+    c.stop();
+  });
 });
 
 describe('copying the boxes of earlier versions', () => {

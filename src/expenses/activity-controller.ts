@@ -11,7 +11,7 @@ import { createToken, obs, type Registry } from '../platform/state';
 import type { Ui } from '../platform/ui';
 import { ActivityExpenseModel, ActivityModel } from '../models';
 import { EXPENSES_PERMISSION, type ExpensePermissionGate } from './expense-controller';
-import { ActivityControllerToken, type InitialisedController } from './expense-controllers';
+import type { InitialisedController } from './expense-controllers';
 import {
   ActivityChanges, ActivitySync, pendingActivityIds, pushActivity, pushExpense, setActivityPending,
   type ActivityBinding, type ActivitySyncDeps,
@@ -164,8 +164,11 @@ export class ActivityController implements InitialisedController {
     } catch (e) {
       worker?.();
       if (this.outletWorker === worker) this.outletWorker = null;
-      this.lastError.value = errorMessage(e);
-      this.isReady.value = false;
+      // A sign-in stopped meanwhile must not mark the one now bound as failed.
+      if (this.initFor?.signIn === signIn) {
+        this.lastError.value = errorMessage(e);
+        this.isReady.value = false;
+      }
       throw e;
     }
   }
@@ -523,8 +526,3 @@ export function makeActivityController(deps: ActivityControllerDeps): ActivityCo
   return new ActivityController(deps);
 }
 
-/** The registered activity book, for the screens; null before the post-login start-up made it. */
-export function findActivityController(registry: Registry): ActivityController | null {
-  const c = registry.tryFind(ActivityControllerToken);
-  return c instanceof ActivityController ? c : null;
-}

@@ -4,7 +4,7 @@ export {
   makeExpenseController, type InitialisedController,
 } from './expense-controllers';
 export {
-  ActivityController, ActivityReminderHooksToken, ActivityTexts, NO_ACTIVITY_REMINDERS, findActivityController,
+  ActivityController, ActivityReminderHooksToken, ActivityTexts, NO_ACTIVITY_REMINDERS,
   makeActivityController, type ActivityControllerDeps, type ActivityReminderHooks, type NewActivityExpense,
 } from './activity-controller';
 export {

@@ -79,6 +79,23 @@ describe('binding to the signed-in context', () => {
     expect(a.book.tasks.value).toEqual([]);
   });
 
+  it('leaves no reminder behind for a demo task whose outlet was switched away while it was scheduled', async () => {
+    const schedule = a.notifications.zonedSchedule.bind(a.notifications);
+    let switched = false;
+    a.notifications.zonedSchedule = async (...args) => {
+      await schedule(...args);
+      if (switched) return;
+      switched = true;
+      s.clock.advance(1000);
+      await a.book.switchTaskOutlet('north-1');
+    };
+    await a.book.init();
+    await settle(s.clock);
+    const stored = new Set<number | null>([...(await a.box()).values, ...(await a.box('north-1')).values].map((t) => t.reminderNotificationId));
+    expect(switched).toBe(true);
+    expect([...a.notifications.scheduled.keys()].filter((id) => !stored.has(id))).toEqual([]);
+  });
+
   it('binds the outlet of the last of two quick switches', async () => {
     await ready(a);
     a.switchTo('north-1');

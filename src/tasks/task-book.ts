@@ -506,7 +506,11 @@ export class TaskBook implements TaskBookLifecycle, TaskReminderActions {
       const due = now.add(10_800_000);
       const reminderAt = due.add(-1_800_000);
       const notificationId = await this.trySchedule(DEMO_TITLE, id, reminderAt, false);
-      if (this.binding !== place) return;
+      if (this.binding !== place) {
+        // The context moved on before the demo was stored: its reminder would name no task.
+        await this.cancelReminder(notificationId);
+        return;
+      }
       await this.put(place, new TodoTask({
         id, title: DEMO_TITLE, description: 'Confirm all barcode sales synced correctly', dueDate: due, isCompleted: false,
         priority: 3, category: 'Shop', createdAt: now, updatedAt: now,

@@ -36,6 +36,7 @@ export function BookingSetupView({ state, width }: { state: BookingManagementSta
   const profile = useObservable(state.profile);
   const saving = useObservable(state.saving);
   useObservable(state.serverAnswered);
+  useObservable(state.catalogue);
   const sideBySide = width >= SIDE_BY_SIDE_PX;
   return (
     <Stack spacing={2}>

@@ -72,7 +72,6 @@ class NodeHandle implements FileHandle {
   }
 }
 
-/** The documents directory on Node's file system. */
 /** Writes this process's pid as the whole file, on disk before the handle closes. */
 async function writePid(fh: fsp.FileHandle): Promise<void> {
   try {
@@ -83,6 +82,7 @@ async function writePid(fh: fsp.FileHandle): Promise<void> {
   }
 }
 
+/** The documents directory on Node's file system. */
 export class NodeFileSystem implements FileSystem {
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     if (mode === 'read') return new NodeHandle(path, await fsp.open(path, 'r'), 0);
