@@ -4,7 +4,10 @@ import { collection, connectCloud, doc, getDoc, getDocs, setDoc, withFaults, typ
 import { httpsCallable } from '../../src/platform/functions';
 import { encodeMap } from '../../src/platform/wire';
 import { codeOf, memoryCloud, memoryStores, type MemoryCloud } from '../testing/cloud-fixture';
-import { freeStarts, isDateKey } from './booking-functions';
+import { FakeClock } from '../../src/platform/clock';
+import type { ServerCallContext } from '../core/cloud-core';
+import { bookingDayData, freeStarts, isDateKey, registerBookingFunctions, type BookingFunctionDeps } from './booking-functions';
+import { FunctionRegistry } from './function-registry';
 
 let mc: MemoryCloud;
 let owner: CloudApp;
@@ -255,5 +258,43 @@ describe('the server’s own documents', () => {
     const forged = doc(owner.db, `public_booking_profiles/${profileId}/appointments/forged`);
     expect(await codeOf(setDoc(forged, { dateKey: DAY, startMinutes: 660, endMinutes: 690, status: 'confirmed' }))).toBe('permission-denied');
     expect(await appointments()).toHaveLength(1);
+  });
+});
+
+describe('a booking whose day changed between its read and its commit', () => {
+  // Another booking of the same day commits just before this one does, as two server instances would.
+  async function bookAfterRival(rivalStart: number, start: number) {
+    const engine = mc.cloud.engine;
+    let rounds = 0;
+    const racing: BookingFunctionDeps['engine'] = {
+      get: (path) => engine.get(path),
+      query: (q) => engine.query(q),
+      commit: (req) => {
+        if (rounds++ === 0) {
+          const rival = { dateKey: DAY, startMinutes: rivalStart, endMinutes: rivalStart + 60, status: 'confirmed' };
+          seed(`public_booking_profiles/${profileId}/appointments/rival`, rival);
+          seed(`public_booking_profiles/${profileId}/booking_days/${DAY}`, bookingDayData(DAY, [{ appointmentId: 'rival', ...rival }]));
+        }
+        return engine.commit(req);
+      },
+    };
+    const registry = new FunctionRegistry(new FakeClock());
+    registerBookingFunctions(registry, { engine: racing, employment: () => null });
+    const data = { bookingProfileId: profileId, serviceId: 'cut', dateKey: DAY, startMinutes: start, customerName: 'Achieng', customerPhone: '0712345678', notes: '' };
+    const answer = await registry.handler.call({ uid: ownerUid } as ServerCallContext, 'call', { name: 'createOwnerBooking', data: encodeMap(data) });
+    return { answer: answer as { ok: boolean; error?: { code: string; message: string } }, rounds };
+  }
+
+  it('reads the day again and finds the start taken', async () => {
+    const { answer } = await bookAfterRival(600, 630);
+    expect(answer).toEqual({ ok: false, error: { code: 'failed-precondition', message: 'That slot is no longer available.' } });
+    expect((await appointments()).map((a) => a.id)).toEqual(['rival']);
+  });
+
+  it('books a free start on the second reading and keeps the rival’s time held', async () => {
+    const { answer, rounds } = await bookAfterRival(600, 720);
+    expect([answer.ok, rounds]).toEqual([true, 2]);
+    expect(await appointments()).toHaveLength(2);
+    expect(await availability(owner)).toEqual(every30(540, 960).filter((s) => !(s > 540 && s < 660) && !(s > 660 && s < 780)));
   });
 });

@@ -5,6 +5,7 @@ import type { ServiceItem } from '../models';
 import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
 import { isFunctionRefusal } from '../platform/functions';
+import { checkLink } from '../platform/links';
 import type { Pickers } from '../platform/pickers';
 import { Observable } from '../platform/state';
 import type { Overlays, Snackbars } from '../platform/ui';
@@ -122,13 +123,7 @@ export function serviceLine(money: (n: number) => string, s: ServiceItem, hasPic
 
 /** A published link must be a web address: anything else on a public page is an injection. */
 function isWebLink(text: string): boolean {
-  if (!/^https?:\/\//i.test(text)) return false;
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
-  } catch {
-    return false;
-  }
+  return /^https?:\/\//i.test(text) && checkLink(text).ok;
 }
 
 export interface BookingManagementDeps {

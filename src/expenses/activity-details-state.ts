@@ -83,7 +83,7 @@ export function parseAmountText(text: string): number {
 }
 
 /** A day, then a time of day on it; null when either step was cancelled. Seconds are 0. */
-export async function pickDayAndTime(pickers: Pickers, clock: Clock, current: Date): Promise<Date | null> {
+async function pickDayAndTime(pickers: Pickers, clock: Clock, current: Date): Promise<Date | null> {
   const first = startOfDay(clock.now());
   const day = await pickers.pickDate({ initial: clampDay(startOfDay(current), first, PICKER_LAST), first, last: PICKER_LAST });
   if (!day) return null;

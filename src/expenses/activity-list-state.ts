@@ -1,8 +1,7 @@
 // The activities screen and its create sheet, as plain state: what the screen lists, what a tap
 // does, and the sheet's save. The sheet's content comes from the renderer the screens pass in.
 import { errorMessage, formatNumber } from '../platform/format';
-import type { Observable, ReadonlyObservable } from '../platform/state';
-import { Observable as Obs } from '../platform/state';
+import { Observable, type ReadonlyObservable } from '../platform/state';
 import type { Ui } from '../platform/ui';
 import type { ActivityExpenseModel, ActivityModel } from '../models';
 import type { NewActivityExpense } from './activity-controller';
@@ -139,11 +138,11 @@ export interface CreateActivityFormDeps {
 }
 
 export class CreateActivityForm {
-  readonly title: Observable<string> = new Obs('');
-  readonly description: Observable<string> = new Obs('');
-  readonly saving: Observable<boolean> = new Obs(false);
+  readonly title: Observable<string> = new Observable('');
+  readonly description: Observable<string> = new Observable('');
+  readonly saving: Observable<boolean> = new Observable(false);
   /** Bumped when the title input should take the focus. */
-  readonly focusTitle: Observable<number> = new Obs(0);
+  readonly focusTitle: Observable<number> = new Observable(0);
   private shown = true;
 
   constructor(private readonly d: CreateActivityFormDeps) {}

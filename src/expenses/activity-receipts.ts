@@ -35,7 +35,7 @@ export function activityReceiptPath(uid: string, activityId: string, folder: str
   return `users/${uid}/activity_expenses/${activityId}/${folder}/${safe}`;
 }
 
-export function isReceiptName(name: string): boolean {
+function isReceiptName(name: string): boolean {
   return RECEIPT_EXTENSIONS.includes(extensionOf(name).slice(1).toLowerCase());
 }
 

@@ -46,7 +46,7 @@ export function setActivityPending(meta: Box<unknown>, id: string, pending: bool
   return meta.put(OutletMetaKeys.activitiesPendingIdsV2, [...ids]);
 }
 
-export function metaInt(meta: Box<unknown>, key: string): number {
+function metaInt(meta: Box<unknown>, key: string): number {
   return readIntOrNull(meta.get(key)) ?? 0;
 }
 

@@ -1,10 +1,9 @@
 // The to-do screens' colours: the shared soft palette plus the colours that carry meaning on
 // the list (today and done in brand green, upcoming blue, all amber, overdue red) and the
 // priority swatches.
-import type { Theme } from '@mui/material/styles';
-import { SoftScreenUi } from '../../platform/ui-react';
+import { BRAND_GREEN, SoftScreenUi } from '../../platform/ui-react';
 
-export const TODO_GREEN = '#087A18';
+export const TODO_GREEN = BRAND_GREEN;
 export const TODO_BLUE = '#1976D2';
 export const TODO_AMBER = '#F59E0B';
 export const TODO_RED = '#E53935';
@@ -15,10 +14,6 @@ const PRIORITY_ORANGE = '#FF9800';
 const PRIORITY_RED = '#F44336';
 
 export class TodoUi extends SoftScreenUi {
-  constructor(theme: Theme) {
-    super(theme);
-  }
-
   /** The ground of a completed task's card. */
   get doneCard(): string {
     return this.isDark ? '#12391B' : '#EAF7ED';
@@ -39,7 +34,7 @@ export const PRIORITIES: readonly PriorityLook[] = Object.freeze([
 
 /** 2 is Medium, 3 High, and any other stored value (a wrong one from another device too) Low. */
 export function priorityLook(priority: number): PriorityLook {
-  return PRIORITIES.find((p) => p.value === priority && p.value !== 1) ?? PRIORITIES[0];
+  return PRIORITIES.find((p) => p.value === priority) ?? PRIORITIES[0];
 }
 
 /** "weekly" → "Weekly"; empty text stays empty. */
