@@ -69,7 +69,7 @@ describe('barcode labels in a real browser', () => {
     for (const code of shown) expect(code).toMatch(/^\d{13}$/);
 
     await page.getByRole('button', { name: 'Print A4' }).click();
-    const facts = inspectPdf(await lastPdf(page));
+    const facts = inspectPdf(await lastPdf(page), 200, { only: 'code128' });
     expect(facts.pages).toBe(1);
     expect([facts.width, facts.height]).toEqual([595.28, 841.89]);
     expect([...facts.codes].sort()).toEqual([...shown].sort());

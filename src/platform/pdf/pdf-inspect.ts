@@ -16,7 +16,15 @@ export interface PdfFacts {
   symbologies: string[];
 }
 
-export function inspectPdf(bytes: Uint8Array, dpi = 200): PdfFacts {
+export interface InspectOptions {
+  /**
+   * Reads only this symbology (zbar's name, e.g. "code128"): at print resolution zbar now and then
+   * reads a few bars of a long code as a short code of another kind, which no label holds.
+   */
+  only?: string;
+}
+
+export function inspectPdf(bytes: Uint8Array, dpi = 200, options: InspectOptions = {}): PdfFacts {
   const dir = mkdtempSync(join(tmpdir(), 'pdf-inspect-'));
   try {
     const file = join(dir, 'doc.pdf');
@@ -29,7 +37,8 @@ export function inspectPdf(bytes: Uint8Array, dpi = 200): PdfFacts {
     const images = readdirSync(dir).filter((f) => f.startsWith('page') && f.endsWith('.png')).sort().map((f) => join(dir, f));
     let out = '';
     try {
-      out = execFileSync('zbarimg', ['-q', ...images], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      const only = options.only ? ['-Sdisable', `-S${options.only}.enable`] : [];
+      out = execFileSync('zbarimg', ['-q', ...only, ...images], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
     } catch (e) {
       // zbarimg exits 4 when it finds nothing; that is an answer, not a failure.
       out = (e as { stdout?: string }).stdout ?? '';

@@ -16,6 +16,8 @@ describe('pdf', () => {
     expect(facts.pages).toBe(1);
     expect(facts.text).toContain('Chai Bora');
     expect(facts.codes).toEqual(['0000000000001']);
+    expect(inspectPdf(bytes, 200, { only: 'code128' }).codes).toEqual(['0000000000001']);
+    expect(inspectPdf(bytes, 200, { only: 'ean13' }).codes).toEqual([]);
   });
 
   it('shapes the drawing to the box it will fill', async () => {
