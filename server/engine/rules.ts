@@ -121,16 +121,12 @@ export function createRules(engine: CloudEngine, opts: RulesOptions = {}): Rules
 
   function employment(uid: string, owner: string): Employment | null {
     checkSegment(uid);
-    if (!commitCache) return readEmployment(uid, owner);
+    if (!commitCache) return employmentOf(engine, uid, owner);
     const key = `${owner}/${uid}`;
     if (commitCache.has(key)) return commitCache.get(key)!;
-    const emp = readEmployment(uid, owner);
+    const emp = employmentOf(engine, uid, owner);
     commitCache.set(key, emp);
     return emp;
-  }
-
-  function readEmployment(uid: string, owner: string): Employment | null {
-    return employmentOf(engine, uid, owner);
   }
 
   /**

@@ -6,6 +6,7 @@ import { createLocalCloud } from '../../server/local-cloud';
 import { BrellImpl } from '../brell';
 import { OutletPaths } from '../business';
 import { ActivityExpenseModel, ActivityExpenseModelAdapter, ActivityModel, ActivityModelAdapter } from '../models';
+import { logLine } from '../platform/cloud';
 import { SequenceIds } from '../platform/ids';
 import { createRegistry } from '../platform/state';
 import { ActivityController } from './activity-controller';
@@ -38,7 +39,7 @@ function restarted(d: ActivityDevice) {
       forget: async () => undefined,
       restore: async (list) => { restored.push(list.filter((e) => !e.isDeleted).map((e) => e.id)); },
     }),
-    log: (m, e) => logs.push(e === undefined ? m : `${m}: ${e instanceof Error ? e.message : String(e)}`),
+    log: (m, e) => logs.push(logLine(m, e)),
   });
   // The device's helpers wait on the book it holds.
   d.controller = controller;

@@ -3,10 +3,8 @@
 import { afterEach, beforeEach } from 'vitest';
 import { BrellImpl, type Box } from '../brell';
 import { OutletController, OutletPaths, type OwnerContext } from '../business';
-import { createUserWithEmailAndPassword, MemoryStorage, signInWithEmailAndPassword, signOut } from '../platform/auth';
-import {
-  collection, connectCloud, doc, getDocs, withFaults, writeBatch, type CloudApp, type DocumentData, type FaultSwitches,
-} from '../platform/cloud';
+import { signOut } from '../platform/auth';
+import { doc, logLine, TestDeviceCloud, writeBatch, type CloudApp, type DocumentData, type FaultSwitches } from '../platform/cloud';
 import { FakeClock, flushPromises } from '../platform/clock';
 import { MemoryFileSystem } from '../platform/files/memory';
 import type { IdGenerator } from '../platform/ids';
@@ -14,7 +12,7 @@ import { createRegistry, obs, type Observable, type Registry } from '../platform
 import { RecordingUi } from '../platform/ui';
 import { ActivityExpenseModelAdapter, ActivityModelAdapter } from '../models';
 import { ActivityController, type ActivityReminderHooks, type NewActivityExpense } from './activity-controller';
-import { PASSWORD, START, type TestLocalCloud } from './expense-test-support';
+import { START, type TestLocalCloud } from './expense-test-support';
 
 export interface ActivityDevice {
   app: CloudApp;
@@ -62,17 +60,10 @@ let shopNo = 0;
 export function activityShop(makeCloud: (clock: FakeClock) => TestLocalCloud): ActivityShop {
   const clock = new FakeClock(START);
   const cloud = makeCloud(clock);
-  const accounts = new Set<string>();
-  const apps: CloudApp[] = [];
+  const devices = new TestDeviceCloud(clock, cloud, `activities-${++shopNo}`);
   let n = 0;
-  shopNo++;
   const signIn = async (d: ActivityDevice, email: string): Promise<string> => {
-    if (accounts.has(email)) await signInWithEmailAndPassword(d.app.auth, email, PASSWORD);
-    else {
-      await createUserWithEmailAndPassword(d.app.auth, email, PASSWORD);
-      accounts.add(email);
-    }
-    d.owner.uid = d.app.auth.currentUser!.uid;
+    d.owner.uid = await devices.signIn(d.app, email);
     return d.owner.uid;
   };
   return {
@@ -80,15 +71,7 @@ export function activityShop(makeCloud: (clock: FakeClock) => TestLocalCloud): A
     signIn,
     async device(email = 'owner@duka.ke') {
       const no = ++n;
-      let faults!: FaultSwitches;
-      const app = connectCloud(
-        {
-          core: cloud.core, clock, stores: { local: new MemoryStorage(), session: new MemoryStorage() },
-          wrap: (t) => { const f = withFaults(t, clock); faults = f.faults; return f; },
-        },
-        `activities-${shopNo}-${no}`,
-      );
-      apps.push(app);
+      const { app, faults } = devices.connect();
       const store = new BrellImpl({ info: () => {}, error: () => {} });
       const fs = new MemoryFileSystem();
       store.init(`/device-${no}`, fs);
@@ -121,15 +104,12 @@ export function activityShop(makeCloud: (clock: FakeClock) => TestLocalCloud): A
         currentUser: () => (app.auth.currentUser ? { uid: app.auth.currentUser.uid } : null),
         permissions: { check: () => d.allowed },
         reminders: () => hooks,
-        log: (m, e) => d.logs.push(e === undefined ? m : `${m}: ${e instanceof Error ? e.message : String(e)}`),
+        log: (m, e) => d.logs.push(logLine(m, e)),
       });
       await signIn(d, email);
       return d;
     },
-    async docs(d, path) {
-      const snap = await getDocs(collection(d.app.db, path), { source: 'server' });
-      return Object.fromEntries(snap.docs.map((s) => [s.id, s.data()!]));
-    },
+    docs: (d, path) => devices.docs(d.app, path),
     async seed(d, path, docs) {
       const entries = Object.entries(docs);
       for (let i = 0; i < entries.length; i += 500) {
@@ -138,10 +118,7 @@ export function activityShop(makeCloud: (clock: FakeClock) => TestLocalCloud): A
         await batch.commit();
       }
     },
-    close() {
-      for (const a of apps) a.close();
-      cloud.close();
-    },
+    close: () => devices.close(),
   };
 }
 

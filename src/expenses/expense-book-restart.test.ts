@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalCloud } from '../../server/local-cloud';
 import { BrellImpl } from '../brell';
 import { OutletPaths } from '../business';
+import { logLine } from '../platform/cloud';
 import { SequenceIds } from '../platform/ids';
 import { createRegistry } from '../platform/state';
 import { ExpenseController } from './expense-controller';
@@ -40,7 +41,7 @@ async function restarted(d: ExpenseDevice) {
     // Ids past those of the first run, as a real generator never repeats.
     ids: { uuid: ((ids) => () => `again-${ids.uuid()}`)(new SequenceIds()) }, fs: d.fs, documentsDir: `${d.store.homeDir!}/docs`,
     share: () => d.share, currentUser: () => ({ uid }), permissions: { check: () => true },
-    log: (m, e) => logs.push(e === undefined ? m : `${m}: ${e instanceof Error ? e.message : String(e)}`),
+    log: (m, e) => logs.push(logLine(m, e)),
   });
   stops.push(() => controller.onClose());
   return { controller, logs, box: (name: string) => store.openBox<unknown>(name) };

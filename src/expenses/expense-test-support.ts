@@ -2,9 +2,11 @@
 // with its own switchable connection, box store, files and fake UI.
 import { BrellImpl, type Box } from '../brell';
 import { OutletPaths, type OwnerContext } from '../business';
-import { createUserWithEmailAndPassword, MemoryStorage, signInWithEmailAndPassword, signOut } from '../platform/auth';
-import { collection, connectCloud, getDocs, withFaults, type CloudApp, type CloudCore, type DocumentData, type FaultSwitches } from '../platform/cloud';
-import { FakeClock, flushPromises } from '../platform/clock';
+import { signOut } from '../platform/auth';
+import {
+  logLine, settleCloud, TEST_PASSWORD, TestDeviceCloud, type CloudApp, type DocumentData, type FaultSwitches, type LocalCloudForTests,
+} from '../platform/cloud';
+import { FakeClock } from '../platform/clock';
 import { MemoryFileSystem } from '../platform/files/memory';
 import { SequenceIds } from '../platform/ids';
 import { RecordingShare } from '../platform/share';
@@ -13,7 +15,7 @@ import { RecordingUi } from '../platform/ui';
 import { ExpenseController, type NewExpense } from './expense-controller';
 
 export const START = '2025-03-07T14:05:00+03:00';
-export const PASSWORD = 'Duka-secret-1';
+export const PASSWORD = TEST_PASSWORD;
 
 export interface ExpenseDevice {
   app: CloudApp;
@@ -31,11 +33,9 @@ export interface ExpenseDevice {
   box(name: string): Promise<Box<unknown>>;
 }
 
-/** The local cloud the tests hand in (src/ never reaches into the server itself). */
-export interface TestLocalCloud {
-  core: CloudCore;
+/** The local cloud the tests hand in, with the files it holds. */
+export interface TestLocalCloud extends LocalCloudForTests {
   files: { list(prefix?: string): Array<{ fullPath: string; contentType: string }> };
-  close(): void;
 }
 
 export interface ExpenseShop {
@@ -53,25 +53,15 @@ let shopNo = 0;
 export function expenseShop(makeCloud: (clock: FakeClock) => TestLocalCloud): ExpenseShop {
   const clock = new FakeClock(START);
   const cloud = makeCloud(clock);
-  const accounts = new Set<string>();
+  const devices = new TestDeviceCloud(clock, cloud, `expenses-${++shopNo}`);
   let n = 0;
-  const apps: CloudApp[] = [];
-  shopNo++;
   return {
     clock,
     cloud,
     async device(email = 'owner@duka.ke', o = {}) {
-      let faults!: FaultSwitches;
-      const app = connectCloud(
-        { core: cloud.core, clock, stores: { local: new MemoryStorage(), session: new MemoryStorage() }, wrap: (t) => { const f = withFaults(t, clock); faults = f.faults; return f; } },
-        `expenses-${shopNo}-${++n}`,
-      );
-      apps.push(app);
-      if (accounts.has(email)) await signInWithEmailAndPassword(app.auth, email, PASSWORD);
-      else {
-        await createUserWithEmailAndPassword(app.auth, email, PASSWORD);
-        accounts.add(email);
-      }
+      const { app, faults } = devices.connect();
+      n++;
+      await devices.signIn(app, email);
       const owner = { uid: (o.ownerKnown ?? true) ? app.auth.currentUser!.uid : null };
       const fs = new MemoryFileSystem();
       const store = new BrellImpl({ info: () => {}, error: () => {} });
@@ -92,28 +82,19 @@ export function expenseShop(makeCloud: (clock: FakeClock) => TestLocalCloud): Ex
         documentsDir: `/device-${n}/docs`, share: () => share,
         currentUser: () => (app.auth.currentUser ? { uid: app.auth.currentUser.uid } : null),
         permissions: { check: () => d.allowed },
-        log: (m, e) => logs.push(e === undefined ? m : `${m}: ${e instanceof Error ? e.message : String(e)}`),
+        log: (m, e) => logs.push(logLine(m, e)),
       });
       d.box = (name) => store.openBox(name);
       return d;
     },
-    async docs(d, path) {
-      const snap = await getDocs(collection(d.app.db, path), { source: 'server' });
-      return Object.fromEntries(snap.docs.map((s) => [s.id, s.data()!]));
-    },
-    close() {
-      for (const a of apps) a.close();
-      cloud.close();
-    },
+    docs: (d, path) => devices.docs(d.app, path),
+    close: () => devices.close(),
   };
 }
 
 /** Lets every cloud answer, box write and listener callback that is due run. */
-export async function settle(clock: FakeClock, rounds = 6): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await flushPromises();
-    await clock.advanceAsync(0);
-  }
+export function settle(clock: FakeClock, rounds = 6): Promise<void> {
+  return settleCloud(clock, rounds);
 }
 
 /** Waits for the controller's run and everything it started. */

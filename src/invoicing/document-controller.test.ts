@@ -74,7 +74,7 @@ class MemoryDocuments implements DocumentStore {
 
 const SHOP = new BusinessProfileModel({ businessName: 'Mama Njeri Shop', phone: '0712', logoUrl: 'https://cdn/logo.png' });
 
-function setup(o: { allowed?: boolean; stored?: BusinessProfileModel } = {}) {
+function setup(o: { allowed?: boolean; stored?: BusinessProfileModel; profileFails?: Error } = {}) {
   const clock = new FakeClock(NOW);
   const store = new MemoryDocuments();
   const snackbars = new Snackbars(clock);
@@ -87,7 +87,12 @@ function setup(o: { allowed?: boolean; stored?: BusinessProfileModel } = {}) {
     repository: store,
     profiles: {
       getProfile: async () => profile,
-      saveProfile: async (p) => { profileSaves.push(p); profile = p; return true; },
+      saveProfile: async (p) => {
+        if (o.profileFails) throw o.profileFails;
+        profileSaves.push(p);
+        profile = p;
+        return true;
+      },
     },
     clock,
     ids: new SequenceIds(),
@@ -385,6 +390,16 @@ describe('DocumentController validation and saving', () => {
     expect(t.last()).toEqual(['Save failed', 'disk full']);
     expect(t.c.isSaving.value).toBe(false);
     expect(t.profileSaves).toEqual([]);
+  });
+
+  it('calls a document saved once it is in the box, though the profile after it could not be stored', async () => {
+    const t = setup({ profileFails: new Error('disk full') });
+    await fill(t.c, 'invoice');
+    const doc = await t.c.saveDocument(null, 'draft');
+    expect(doc?.documentNumber).toBe('INV-2025-00001');
+    expect(t.last()).toEqual(['Saved', 'INVOICE saved successfully.']);
+    expect(t.store.box.size).toBe(1);
+    expect(t.logged.some((l) => l.includes('disk full'))).toBe(true);
   });
 
   it('refuses save, convert and delete without the documents permission, changing nothing', async () => {

@@ -444,8 +444,13 @@ export class DocumentController extends DocumentScreenState {
         synced: false,
       });
       await this.deps.repository.saveLocal(document);
-      await this.deps.repository.noteNumberUsed(number, documentPrefix(type));
-      if (steps.storeProfile) await this.deps.profiles.saveProfile(this.businessProfile.value);
+      try {
+        await this.deps.repository.noteNumberUsed(number, documentPrefix(type));
+        if (steps.storeProfile) await this.deps.profiles.saveProfile(this.businessProfile.value);
+      } catch (e) {
+        // The document is stored: called a failure, a second tap would store it again under a new id.
+        this.log(`Saved ${number}, but its follow-up steps failed: ${errorMessage(e)}`);
+      }
       if (steps.reload) await this.loadDocuments();
       return this.listed(document);
     } catch (e) {

@@ -324,7 +324,6 @@ export class CollectionMirror<R> {
     await this.write(box, { key: change.key, deleted: true }, true);
   }
 
-  /** Applies one document; gives its place for the cursor even when the document is skipped. */
   /** Applies one page read from the server; answers the latest cursor met since `from`, or null once the box is closed. */
   private async applyPage(docs: readonly DocumentSnapshot[], from: MirrorCursor | null): Promise<{ latest: MirrorCursor | null } | null> {
     const box = await this.o.box();
@@ -335,6 +334,7 @@ export class CollectionMirror<R> {
     return { latest };
   }
 
+  /** Applies one document; gives its place for the cursor even when the document is skipped. */
   private async apply(box: Box<R>, d: DocumentSnapshot): Promise<MirrorCursor | null> {
     let data: Record<string, unknown>;
     try {

@@ -3,9 +3,10 @@
 import { BrellImpl, DateTime, type Box } from '../brell';
 import { OutletController, OutletPaths, type OwnerContext } from '../business';
 import { registerAdapters, TodoSubtaskAdapter, TodoTask, TodoTaskAdapter } from '../models';
-import { createUserWithEmailAndPassword, MemoryStorage, signInWithEmailAndPassword } from '../platform/auth';
-import { collection, connectCloud, getDocs, withFaults, type CloudApp, type CloudCore, type DocumentData, type FaultSwitches } from '../platform/cloud';
-import { FakeClock, flushPromises } from '../platform/clock';
+import {
+  logLine, settleCloud, TEST_PASSWORD, TestDeviceCloud, type CloudApp, type DocumentData, type FaultSwitches, type LocalCloudForTests,
+} from '../platform/cloud';
+import { FakeClock } from '../platform/clock';
 import { MemoryFileSystem } from '../platform/files/memory';
 import { SwitchableNetwork } from '../platform/network';
 import { RecordingNotifications } from '../platform/notifications';
@@ -15,7 +16,7 @@ import { makeTaskBook, type TaskBook } from './task-book';
 import { NotificationService, TodoReminderServiceToken } from './todo-reminders';
 
 export const START = '2025-03-07T14:05:00+03:00';
-export const PASSWORD = 'Duka-secret-1';
+export const PASSWORD = TEST_PASSWORD;
 
 /** The outlet controller as the book meets it: a current outlet and the owner's outlets. */
 export interface FakeOutlets {
@@ -44,11 +45,6 @@ export interface TaskDevice {
   switchTo(outletId: string): void;
 }
 
-export interface LocalCloudForTests {
-  core: CloudCore;
-  close(): void;
-}
-
 export interface TaskShop {
   clock: FakeClock;
   device(email?: string, o?: { owner?: string }): Promise<TaskDevice>;
@@ -61,25 +57,14 @@ let shopNo = 0;
 export function taskShop(makeCloud: (clock: FakeClock) => LocalCloudForTests): TaskShop {
   const clock = new FakeClock(START, 'Africa/Nairobi');
   const cloud = makeCloud(clock);
-  const accounts = new Set<string>();
-  const apps: CloudApp[] = [];
+  const devices = new TestDeviceCloud(clock, cloud, `tasks-${++shopNo}`);
   let n = 0;
-  shopNo++;
   return {
     clock,
     async device(email = 'owner@duka.ke', o = {}) {
-      let faults!: FaultSwitches;
-      const app = connectCloud(
-        { core: cloud.core, clock, stores: { local: new MemoryStorage(), session: new MemoryStorage() }, wrap: (t) => { const f = withFaults(t, clock); faults = f.faults; return f; } },
-        `tasks-${shopNo}-${++n}`,
-      );
-      apps.push(app);
-      if (accounts.has(email)) await signInWithEmailAndPassword(app.auth, email, PASSWORD);
-      else {
-        await createUserWithEmailAndPassword(app.auth, email, PASSWORD);
-        accounts.add(email);
-      }
-      const uid = app.auth.currentUser!.uid;
+      const { app, faults } = devices.connect();
+      n++;
+      const uid = await devices.signIn(app, email);
       const owner = o.owner ?? uid;
       const store = new BrellImpl({ info: () => {}, error: () => {} });
       const fs = new MemoryFileSystem();
@@ -112,7 +97,7 @@ export function taskShop(makeCloud: (clock: FakeClock) => LocalCloudForTests): T
         registry, store, paths, db: () => app.db, clock, ui, network,
         onReachable: (listener) => app.transport.onOnlineChange((online) => { if (online) listener(); }),
         currentUser: () => (app.auth.currentUser ? { uid: app.auth.currentUser.uid } : null),
-        log: (m, e) => logs.push(e === undefined ? m : `${m}: ${e instanceof Error ? e.message : String(e)}`),
+        log: (m, e) => logs.push(logLine(m, e)),
       });
       return {
         app, faults, store, fs, ui, notifications, network, registry, outlets, book, logs, uid,
@@ -123,23 +108,14 @@ export function taskShop(makeCloud: (clock: FakeClock) => LocalCloudForTests): T
         },
       };
     },
-    async docs(d, path) {
-      const snap = await getDocs(collection(d.app.db, path), { source: 'server' });
-      return Object.fromEntries(snap.docs.map((s) => [s.id, s.data()!]));
-    },
-    close() {
-      for (const a of apps) a.close();
-      cloud.close();
-    },
+    docs: (d, path) => devices.docs(d.app, path),
+    close: () => devices.close(),
   };
 }
 
 /** Lets every cloud answer, box write and listener callback that is due run. */
-export async function settle(clock: FakeClock, rounds = 8): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await flushPromises();
-    await clock.advanceAsync(0);
-  }
+export function settle(clock: FakeClock, rounds = 8): Promise<void> {
+  return settleCloud(clock, rounds);
 }
 
 /** A task as a form would have made it, due at `due` local text. */

@@ -3,6 +3,8 @@ import { memoryCloud, memoryStores } from '../../../server/testing/cloud-fixture
 import { BrellImpl } from '../../brell';
 import { ActivityControllerToken, ExpenseControllerToken } from '../../expenses';
 import { TaskBookToken } from '../../tasks';
+import { PendingSalesReplayToken } from '../../sales';
+import { UnsyncedSendersToken } from '../../sync';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from '../../platform/auth';
 import { doc, setDoc } from '../../platform/cloud';
 import { flushPromises } from '../../platform/clock';
@@ -86,5 +88,27 @@ describe('AppServices', () => {
     await signOut(services.cloud.auth);
     await flushPromises();
     expect(stop).toHaveBeenCalled();
+  });
+  it('still runs the other senders of logout\u2019s sync when sending the sales fails', async () => {
+    const { services, ui, registry } = await world();
+    expect(await services.startup.run()).toBe(true);
+    await signInWithEmailAndPassword(services.cloud.auth, 'owner@shop.ke', 'secret123');
+    await services.makeRouter().route();
+    const pending = await services.store.openBox('pending_sales');
+    await pending.put('s1', { total: 100 });
+    vi.spyOn(registry.find(PendingSalesReplayToken), 'processPendingSales').mockRejectedValue(new Error('offline'));
+    const sent: string[] = [];
+    registry.find(UnsyncedSendersToken).register('expenses', async () => {
+      sent.push('expenses');
+      await pending.delete('s1');
+    });
+
+    const out = services.maincontroller().performFullLogout();
+    await flushPromises();
+    ui.tapDialogAction('Sync now');
+    await flushPromises();
+    expect(sent).toEqual(['expenses']);
+    // The queue it emptied was the last: logout goes on without asking again.
+    expect(await out).toBe(true);
   });
 });

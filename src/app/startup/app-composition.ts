@@ -366,11 +366,15 @@ export class AppServices {
         const senders = r.tryFind(UnsyncedSendersToken);
         if (!replay && !senders) return undefined;
         return async () => {
-          if (replay) {
-            await replay.processPendingSales();
-            await replay.processPendingInventoryUpserts();
+          // Sales that cannot go out must not hold back the other features' waiting work.
+          try {
+            if (replay) {
+              await replay.processPendingSales();
+              await replay.processPendingInventoryUpserts();
+            }
+          } finally {
+            await senders?.sendAll();
           }
-          await senders?.sendAll();
         };
       },
     });

@@ -57,5 +57,6 @@ export { createInProcessTransport } from './in-process-transport';
 export { DocCache, MemoryDocCacheStore, DEFAULT_CACHE_MAX_BYTES, DEFAULT_CACHE_MAX_DOCS, type DocCacheLimits, type DocCacheStore } from './doc-cache';
 export { IndexedDbDocCacheStore } from './indexeddb-doc-cache-store';
 export { withFaults, type FaultSwitches, type FaultyTransport, type LostAckError } from './faults';
+export { logLine, settleCloud, TEST_PASSWORD, TestDeviceCloud, type LocalCloudForTests, type SignedInApp } from './device-test-support';
 export * from './connect';
 export { WsTransport, wsUrlOf, DEFAULT_CALL_TIMEOUT_MS, type SocketLike, type SocketFactory, type WsTransportOptions, type CallOptions } from './ws-transport';
